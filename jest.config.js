@@ -1,0 +1,24 @@
+// Two projects: `node` runs logic, adapters, host, service and tools on real sockets and files;
+// `app` runs the views under the Android preset with React Native Testing Library.
+const alias = { '^#/(.*)$': '<rootDir>/src/$1' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: alias,
+      testMatch: ['<rootDir>/{src,host,service,tools,plugins,test}/**/*.test.ts'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      moduleNameMapper: alias,
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/test/jest_app_setup.ts'],
+      // the first view test of a run pays for transforming React Native
+      testTimeout: 30_000,
+    },
+  ],
+};

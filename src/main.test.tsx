@@ -1,0 +1,144 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { App, main, ToolkitErrorBoundary } from '#/main';
+import type { Platform } from '#/platform';
+import { reportUncaughtError } from '#/util/error_hook';
+import { i18n } from '#/util/localization';
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A platform whose calls are recorded in order; crash.init and the saved language are held open. */
+function recordingPlatform() {
+  const calls: string[] = [];
+  const crashInit = deferred();
+  const saved = deferred<string | null>();
+  const recorded: { message: string; fatal: boolean }[] = [];
+  const note = (name: string) => () => {
+    calls.push(name);
+  };
+  const adapters = {
+    crash: {
+      init: jest.fn(() => {
+        calls.push('crash.init');
+        return crashInit.promise;
+      }),
+      recordError: jest.fn(async (error: Error, _stack: string, fatal: boolean) => {
+        recorded.push({ message: error.message, fatal });
+      }),
+    },
+    screen: {
+      lockLandscape: jest.fn(note('screen.lockLandscape')),
+      hideSystemBars: jest.fn(note('screen.hideSystemBars')),
+      keepAwake: jest.fn((on: boolean) => calls.push(`screen.keepAwake(${on})`)),
+    },
+    locale: {
+      deviceLocale: () => ({ languageCode: 'ko', countryCode: 'KR' }),
+      savedLanguage: jest.fn(() => {
+        calls.push('locale.savedLanguage');
+        return saved.promise;
+      }),
+      saveLanguage: jest.fn(async () => {}),
+    },
+  } as unknown as Platform;
+  return { adapters, calls, crashInit, saved, recorded };
+}
+
+test('start-up runs its steps in order, waits only for the awaited ones, then shows the root', async () => {
+  const p = recordingPlatform();
+  render(<App />);
+  let done!: Promise<void>;
+  act(() => {
+    done = main(() => p.adapters);
+  });
+
+  await act(async () => {});
+  expect(p.calls).toEqual(['crash.init']); // nothing runs before crash reporting is up
+
+  await act(async () => p.crashInit.resolve());
+  // the screen requests are issued, not awaited; localisation waits for the saved language
+  expect(p.calls).toEqual([
+    'crash.init',
+    'screen.lockLandscape',
+    'screen.hideSystemBars',
+    'screen.keepAwake(true)',
+    'locale.savedLanguage',
+  ]);
+  expect(screen.queryByTestId('logo')).toBeNull();
+
+  await act(async () => {
+    p.saved.resolve(null);
+    await done;
+  });
+  expect(screen.getByTestId('logo')).toBeTruthy();
+  expect(i18n.language).toBe('ko-KR');
+});
+
+test.each([
+  ['crash reporting', (p: ReturnType<typeof recordingPlatform>) => p.crashInit.reject(new Error('no crash service'))],
+  [
+    'localisation',
+    (p: ReturnType<typeof recordingPlatform>) => {
+      p.crashInit.resolve();
+      p.saved.reject(new Error('language unreadable'));
+    },
+  ],
+])('a failing awaited step (%s) stops the sequence and shows the reason', async (_step, fail) => {
+  const p = recordingPlatform();
+  render(<App />);
+  await act(async () => {
+    const done = main(() => p.adapters);
+    fail(p);
+    await done;
+  });
+  expect(screen.getByTestId('startup-error')).toBeTruthy();
+  expect(screen.getByText(/no crash service|language unreadable/)).toBeTruthy();
+  expect(screen.queryByTestId('logo')).toBeNull();
+});
+
+test('an uncaught error is recorded once as fatal and the screen stays', async () => {
+  const p = recordingPlatform();
+  render(<App />);
+  await act(async () => {
+    const done = main(() => p.adapters);
+    p.crashInit.resolve();
+    p.saved.resolve('en');
+    await done;
+  });
+
+  await act(async () => reportUncaughtError(new Error('late callback failed')));
+  expect(p.recorded).toEqual([{ message: 'late callback failed', fatal: true }]);
+  expect(screen.getByTestId('logo')).toBeTruthy();
+});
+
+test('an error while building a view is recorded as fatal and the view is built again', async () => {
+  const p = recordingPlatform();
+  await act(async () => {
+    const done = main(() => p.adapters);
+    p.crashInit.resolve();
+    p.saved.resolve(null);
+    await done;
+  });
+  // fails until its error has been recorded (React itself retries a failed render once)
+  function Flaky() {
+    if (p.recorded.length === 0) throw new Error('layout failed');
+    return <Text>rebuilt</Text>;
+  }
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  render(
+    <ToolkitErrorBoundary>
+      <Flaky />
+    </ToolkitErrorBoundary>,
+  );
+  await act(async () => {});
+  expect(p.recorded).toEqual([{ message: 'layout failed', fatal: true }]);
+  expect(screen.getByText('rebuilt')).toBeTruthy();
+});

@@ -1,0 +1,131 @@
+// Start-up sequence and the application root.
+import { Component, type ErrorInfo, type ReactNode, useSyncExternalStore } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { View, type ViewStyle } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import { firebaseConfig } from '#/config';
+import { StartupErrorPage } from '#/page/startup_error_page';
+import { ZaviTableLogin } from '#/page/zavi_table_login';
+import { type Platform, platform, setPlatform } from '#/platform';
+import { asError, reportUncaughtError, setUncaughtErrorHandler } from '#/util/error_hook';
+import { installGlobalErrorHandlers } from '#/util/global_error_handlers';
+import { i18n, initLocalization } from '#/util/localization';
+
+/** Where start-up stands; the root shows nothing, the error page or the application. */
+export type StartupState =
+  /** the sequence is running */
+  | { kind: 'starting' }
+  /** every step ran: the root is shown */
+  | { kind: 'ready' }
+  /** an awaited step failed: later steps did not run */
+  | { kind: 'failed'; reason: string };
+
+let state: StartupState = { kind: 'starting' };
+const listeners = new Set<() => void>();
+
+function setStartupState(next: StartupState): void {
+  state = next;
+  for (const listener of listeners) listener();
+}
+
+export function startupState(): StartupState {
+  return state;
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Records an error with crash reporting as fatal; the app goes on. */
+function recordFatal(error: Error, stack: string): void {
+  console.log(`fatal error recorded :: ${error.name}: ${error.message}`);
+  platform()
+    .crash.recordError(error, stack, true)
+    .catch((err: unknown) => console.log(`crash report failed :: ${asError(err).message}`));
+}
+
+/**
+ * The start-up sequence. The toolkit binding (step 1) is the root component's registration in
+ * index.ts; awaited steps are awaited, the screen requests are issued and not waited for.
+ */
+export async function main(makeAdapters: () => Platform): Promise<void> {
+  setStartupState({ kind: 'starting' });
+  try {
+    const adapters = makeAdapters();
+    setPlatform(adapters);
+    // 2. crash reporting and analytics (awaited)
+    await adapters.crash.init(firebaseConfig);
+    // 3. toolkit errors reach ToolkitErrorBoundary, which records them as fatal
+    // 4. everything nothing else handles, promise rejections included, is recorded and handled
+    setUncaughtErrorHandler((error) => recordFatal(error, error.stack ?? ''));
+    installGlobalErrorHandlers(reportUncaughtError);
+    // 5.-7. landscape both sides, no system overlays, screen kept awake (not awaited)
+    adapters.screen.lockLandscape();
+    adapters.screen.hideSystemBars();
+    adapters.screen.keepAwake(true);
+    // 8. localisation (awaited)
+    await initLocalization();
+  } catch (err) {
+    const error = asError(err);
+    console.log(`start-up failed :: ${error.message}`);
+    setStartupState({ kind: 'failed', reason: error.message });
+    return;
+  }
+  // 9. show the root
+  setStartupState({ kind: 'ready' });
+}
+
+interface BoundaryState {
+  error: Error | null;
+  /** bumped to mount the children anew after a recorded error */
+  generation: number;
+  lastErrorAt: number;
+}
+
+/**
+ * The toolkit-error hook: an error while building a view is recorded as fatal and the tree is mounted
+ * again. A tree that fails again within a second would only loop: then the error page stays.
+ */
+export class ToolkitErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+  state: BoundaryState = { error: null, generation: 0, lastErrorAt: 0 };
+
+  static getDerivedStateFromError(error: unknown): Partial<BoundaryState> {
+    return { error: asError(error) };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const err = asError(error);
+    recordFatal(err, `${err.stack ?? ''}${info.componentStack ?? ''}`);
+    const now = Date.now();
+    if (now - this.state.lastErrorAt > 1000) {
+      this.setState((s) => ({ error: null, generation: s.generation + 1, lastErrorAt: now }));
+    } else {
+      this.setState({ lastErrorAt: now });
+    }
+  }
+
+  render(): ReactNode {
+    if (this.state.error !== null) return <StartupErrorPage reason={this.state.error.message} />;
+    return <View key={this.state.generation} style={$fill}>{this.props.children}</View>;
+  }
+}
+
+/** The registered root component: follows start-up, then shows `ZaviTableLogin`. */
+export function App() {
+  const current = useSyncExternalStore(subscribe, startupState, startupState);
+  if (current.kind === 'failed') return <StartupErrorPage reason={current.reason} />;
+  if (current.kind === 'starting') return <View style={$white} />;
+  return (
+    <I18nextProvider i18n={i18n}>
+      <ToolkitErrorBoundary>
+        <ZaviTableLogin />
+      </ToolkitErrorBoundary>
+      <Toast />
+    </I18nextProvider>
+  );
+}
+
+const $fill: ViewStyle = { flex: 1 };
+const $white: ViewStyle = { flex: 1, backgroundColor: '#ffffff' };

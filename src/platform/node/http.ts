@@ -1,0 +1,31 @@
+// Node HTTP adapter: undici's own fetch over an Agent that trusts the configured CA as well as the
+// system's roots. native/http.ts uses the platform fetch; bridge/http.ts sends requests from the host.
+import tls from 'node:tls';
+
+import { Agent, fetch as undiciFetch } from 'undici';
+
+import type { HttpPort } from '../ports';
+
+export function createNodeHttp(caPem?: string | Buffer): HttpPort {
+  // certificate checking stays on: an extra CA is added to the roots, never a bypass
+  const ca = caPem === undefined ? undefined : [...tls.rootCertificates, caPem.toString()];
+  const dispatcher = new Agent({ connect: ca ? { ca } : {} });
+  return {
+    async fetch(url, init) {
+      const response = await undiciFetch(url, {
+        method: init.method,
+        headers: init.headers.map(([name, value]) => [name, value] as [string, string]),
+        body: init.body,
+        signal: init.signal,
+        dispatcher,
+      });
+      // undici's Response and the global one are the same class shape; hand back a global Response
+      const body = [101, 204, 205, 304].includes(response.status) ? null : await response.arrayBuffer();
+      return new Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: [...response.headers],
+      });
+    },
+  } satisfies HttpPort;
+}

@@ -1,0 +1,42 @@
+// Node locale adapter: the device locale from the environment, the chosen language in a file of the
+// data directory. native/locale.ts and bridge/locale.ts serve the other runtimes.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { DeviceLocale, LocalePort } from '../ports';
+import { writeFileAtomic } from './files';
+
+/** Reads "ko_KR.UTF-8", "en-GB", "fr" and the like. */
+export function parseLocaleTag(tag: string): DeviceLocale | null {
+  const match = /^([A-Za-z]{2,3})(?:[-_]([A-Za-z]{2}|\d{3}))?/.exec(tag.trim());
+  if (!match?.[1] || match[1].toUpperCase() === 'C') return null;
+  return { languageCode: match[1].toLowerCase(), countryCode: match[2]?.toUpperCase() ?? null };
+}
+
+export function environmentLocale(env: NodeJS.ProcessEnv = process.env): DeviceLocale {
+  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
+    const parsed = parseLocaleTag(env[name] ?? '');
+    if (parsed) return parsed;
+  }
+  return parseLocaleTag(Intl.DateTimeFormat().resolvedOptions().locale) ?? { languageCode: 'en', countryCode: null };
+}
+
+export function createNodeLocale(dataDir: string, device: DeviceLocale = environmentLocale()): LocalePort {
+  const file = path.join(dataDir, 'language.txt');
+  return {
+    deviceLocale: () => device,
+    async savedLanguage() {
+      try {
+        const text = (await fs.readFile(file, 'utf8')).trim();
+        return text === '' ? null : text;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+    async saveLanguage(tag) {
+      await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+      await writeFileAtomic(file, new TextEncoder().encode(tag), 0o600);
+    },
+  } satisfies LocalePort;
+}

@@ -1,0 +1,58 @@
+// Node secure store: one JSON file of secrets, mode 0600 in a 0700 directory outside the temporary
+// directory. native/secure_store.ts (Android keystore) and bridge/secure_store.ts (through the host)
+// serve the other runtimes.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { SecureStorePort } from '../ports';
+import { writeFileAtomic } from './files';
+
+const NAME_RULE = /^[\w.-]+$/;
+
+function checkName(name: string): void {
+  if (!NAME_RULE.test(name)) {
+    throw new Error(`invalid secure store name ${JSON.stringify(name)}: expected letters, digits, "_", "." or "-"`);
+  }
+}
+
+export function createNodeSecureStore(dir: string): SecureStorePort {
+  const file = path.join(dir, 'secrets.json');
+  // writes of different names must not lose each other: run them one after the other
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function load(): Promise<Record<string, string>> {
+    let text: string;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw err;
+    }
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Error(`${file} does not hold a JSON object`);
+    }
+    return parsed as Record<string, string>;
+  }
+
+  return {
+    async get(name) {
+      checkName(name);
+      await queue;
+      const value = (await load())[name];
+      return typeof value === 'string' ? value : null;
+    },
+    set(name, value) {
+      checkName(name);
+      const run = queue.then(async () => {
+        await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+        const secrets = await load();
+        if (value === '') delete secrets[name];
+        else secrets[name] = value;
+        await writeFileAtomic(file, new TextEncoder().encode(JSON.stringify(secrets)), 0o600);
+      });
+      queue = run.catch(() => undefined);
+      return run;
+    },
+  } satisfies SecureStorePort;
+}

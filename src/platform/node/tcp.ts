@@ -1,0 +1,126 @@
+// Node TCP adapter (net); native/tcp.ts serves Android, bridge/tcp.ts the kiosk page.
+import net from 'node:net';
+
+import type { TcpConnection, TcpPort, TcpServer } from '../ports';
+
+/** Turns whatever a socket reports into an Error. */
+function toError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+class NodeTcpConnection implements TcpConnection {
+  readonly remoteAddress: string;
+  private closed = false;
+  private errorCb: ((error: Error) => void) | null = null;
+  private closeCb: (() => void) | null = null;
+  private pendingErrors: Error[] = [];
+
+  constructor(
+    private readonly socket: net.Socket,
+    private readonly log: (line: string) => void,
+  ) {
+    this.remoteAddress = socket.remoteAddress ?? '';
+    socket.setNoDelay(true);
+    // An 'error' without a listener would end the process: always listen, hand it on when someone asks.
+    socket.on('error', (err) => {
+      const error = toError(err);
+      if (this.errorCb) this.errorCb(error);
+      else this.pendingErrors.push(error);
+    });
+    socket.on('close', () => {
+      this.closed = true;
+      this.closeCb?.();
+    });
+  }
+
+  onData(cb: (bytes: Uint8Array) => void): void {
+    // Attaching the listener starts the flow; each chunk is one block as the kernel delivered it.
+    // A plain copy, so that no caller comes to rely on Buffer methods that the other runtimes lack.
+    this.socket.on('data', (chunk: Buffer) => cb(new Uint8Array(chunk)));
+  }
+
+  onError(cb: (error: Error) => void): void {
+    this.errorCb = cb;
+    const held = this.pendingErrors.splice(0);
+    for (const error of held) cb(error);
+  }
+
+  onClose(cb: () => void): void {
+    this.closeCb = cb;
+    if (this.closed) queueMicrotask(cb);
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.closed || this.socket.destroyed || !this.socket.writable) {
+      throw new Error('Socket is closed.');
+    }
+    this.socket.write(bytes, (err) => {
+      if (err) this.log(`tcp write to ${this.remoteAddress} failed: ${err.message}`);
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+class NodeTcpServer implements TcpServer {
+  private connectionCb: ((c: TcpConnection) => void) | null = null;
+  private held: TcpConnection[] = [];
+
+  constructor(
+    private readonly server: net.Server,
+    readonly port: number,
+  ) {}
+
+  accept(connection: TcpConnection): void {
+    if (this.connectionCb) this.connectionCb(connection);
+    else this.held.push(connection);
+  }
+
+  onConnection(cb: (connection: TcpConnection) => void): void {
+    this.connectionCb = cb;
+    for (const connection of this.held.splice(0)) cb(connection);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.server.listening) {
+        resolve();
+        return;
+      }
+      // close() frees the port at once; its callback would wait for every open connection to end,
+      // and those are left alone here
+      this.server.close();
+      setImmediate(resolve);
+    });
+  }
+}
+
+export function createNodeTcp(log: (line: string) => void): TcpPort {
+  return {
+    listen(host: string, port: number): Promise<TcpServer> {
+      return new Promise((resolve, reject) => {
+        let wrapper: NodeTcpServer | null = null;
+        const server = net.createServer({ noDelay: true }, (socket) => {
+          wrapper?.accept(new NodeTcpConnection(socket, log));
+        });
+        const onListenError = (err: unknown) => reject(toError(err));
+        server.once('error', onListenError);
+        try {
+          server.listen({ host, port, exclusive: true }, () => {
+            server.off('error', onListenError);
+            server.on('error', (err) => log(`tcp server ${host}:${port} error: ${toError(err).message}`));
+            const address = server.address();
+            const bound = typeof address === 'object' && address !== null ? address.port : port;
+            wrapper = new NodeTcpServer(server, bound);
+            resolve(wrapper);
+          });
+        } catch (err) {
+          // an out-of-range port throws synchronously (ERR_SOCKET_BAD_PORT)
+          reject(toError(err));
+        }
+      });
+    },
+  } satisfies TcpPort;
+}

@@ -1,0 +1,151 @@
+// The platform interfaces. Every adapter set (native/, bridge/, node/) implements all of them; the app
+// reaches them only through `platform()` from '#/platform'.
+
+/** One accepted TCP connection. */
+export interface TcpConnection {
+  /** The peer's IP address as the socket reports it ("" when unknown). */
+  readonly remoteAddress: string;
+  /**
+   * Each call carries one block exactly as the socket delivered it. Block boundaries are part of the
+   * POS protocol: an adapter never splits, joins or re-frames blocks. Register in the `onConnection`
+   * callback itself, before it returns, so that no block is missed.
+   */
+  onData(cb: (bytes: Uint8Array) => void): void;
+  /** A fault the connection reports later (a reset by the peer, say). Always an `Error`. */
+  onError(cb: (error: Error) => void): void;
+  /** The connection has closed, whichever side closed it. Called once. */
+  onClose(cb: () => void): void;
+  /** Writes the bytes in one piece. Throws at once when the connection is already closed. */
+  write(bytes: Uint8Array): void;
+  /** Closes the connection (full close). Closing a closed connection does nothing. */
+  close(): void;
+}
+
+/** A listening TCP server. */
+export interface TcpServer {
+  /** The port actually bound (useful when 0 was asked for). */
+  readonly port: number;
+  /** Connections accepted before a callback is registered are held and handed to it in order. */
+  onConnection(cb: (connection: TcpConnection) => void): void;
+  /** Stops accepting. Connections already open stay open. */
+  close(): Promise<void>;
+}
+
+export interface TcpPort {
+  /** Binds and listens; rejects when the address or port cannot be bound (in use, out of range). */
+  listen(host: string, port: number): Promise<TcpServer>;
+}
+
+/** Plain files. Paths are absolute, separated by "/". */
+export interface FilesPort {
+  /** The system temporary directory, without a trailing "/". */
+  tempDir(): Promise<string>;
+  /** Whether anything exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Creates one directory level; its parent must exist. */
+  mkdir(path: string): Promise<void>;
+  /** The whole content of a file. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Replaces the whole content of a file, creating it when missing. The replacement is atomic: a
+   * reader sees the old content or the new one, never a part, even when the process dies half way.
+   */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+/** Protected storage for secrets. Names match /^[\w.-]+$/. */
+export interface SecureStorePort {
+  /** The stored value, or null when nothing is stored under the name. */
+  get(name: string): Promise<string | null>;
+  /** Stores the value; "" removes it (it then reads as null). */
+  set(name: string, value: string): Promise<void>;
+}
+
+/** The subset of the Fetch API that the service calls use. */
+export interface HttpRequestInit {
+  method: 'GET' | 'POST';
+  /** Sent exactly as given, in this order. */
+  headers: ReadonlyArray<readonly [string, string]>;
+  /** UTF-8 text body. */
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface HttpPort {
+  /** A fetch-compatible request. Certificates are always checked. */
+  fetch(url: string, init: HttpRequestInit): Promise<Response>;
+}
+
+export interface NetworkPort {
+  /** The device's Wi-Fi (on a PC: first LAN) IPv4 address, or null when it has none. */
+  wifiIPv4(): Promise<string | null>;
+}
+
+export interface LinkingPort {
+  /** Opens a web address with the platform's default handler. Only http and https are accepted. */
+  openUrl(url: string): Promise<void>;
+}
+
+/** Screen requests. Callers never await or examine them; a refusal is logged by the adapter. */
+export interface ScreenPort {
+  /** Allows both landscape orientations and nothing else. */
+  lockLandscape(): void;
+  /** Hides the status bar and the navigation bar. NATIVE ONLY (a no-op elsewhere). */
+  hideSystemBars(): void;
+  /** Keeps the display on (true) or lets it sleep again (false). */
+  keepAwake(on: boolean): void;
+}
+
+export interface AnalyticsPort {
+  /**
+   * Logs one event under the system's own event name. Rejects when the service refuses it; the
+   * native adapter sends an ASCII form of the name (see native/analytics_name.ts).
+   */
+  logEvent(name: string, params: Readonly<Record<string, string>>): Promise<void>;
+}
+
+/** The crash-reporting and analytics project configuration: six deployment settings. */
+export interface FirebaseConfig {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  databaseURL: string;
+  storageBucket: string;
+}
+
+export interface CrashPort {
+  /** Brings crash reporting and analytics up; start-up waits for it. */
+  init(config: FirebaseConfig): Promise<void>;
+  /** Records an error with its stack trace. */
+  recordError(error: Error, stack: string, fatal: boolean): Promise<void>;
+}
+
+/** A locale as language and optional country, e.g. { languageCode: 'ko', countryCode: 'KR' }. */
+export interface DeviceLocale {
+  languageCode: string;
+  countryCode: string | null;
+}
+
+export interface LocalePort {
+  /** The device's preferred locale. */
+  deviceLocale(): DeviceLocale;
+  /** The language tag saved by `saveLanguage` in an earlier run, or null. */
+  savedLanguage(): Promise<string | null>;
+  /** Remembers the language chosen at run time across restarts. */
+  saveLanguage(tag: string): Promise<void>;
+}
+
+/** Everything the app needs from the platform. */
+export interface Platform {
+  tcp: TcpPort;
+  files: FilesPort;
+  secureStore: SecureStorePort;
+  http: HttpPort;
+  network: NetworkPort;
+  linking: LinkingPort;
+  screen: ScreenPort;
+  analytics: AnalyticsPort;
+  crash: CrashPort;
+  locale: LocalePort;
+}

@@ -1,0 +1,32 @@
+// The application's hook for uncaught errors. Code that hands an error on "to the uncaught-error hook"
+// (a failed settings write, a refused analytics event) calls reportUncaughtError; start-up installs the
+// handler that records it with crash reporting. Until then errors go to the console.
+
+type Handler = (error: Error) => void;
+
+let handler: Handler = (error) => console.log(`uncaught error :: ${error.stack ?? String(error)}`);
+
+/** Anything thrown can be a non-Error; crash reporting needs an Error with a stack. */
+export function asError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  if (typeof value === 'string') return new Error(value);
+  try {
+    return new Error(JSON.stringify(value));
+  } catch {
+    return new Error(String(value));
+  }
+}
+
+export function setUncaughtErrorHandler(next: Handler): void {
+  handler = next;
+}
+
+/** Hands an error to the hook. Never throws: a failing handler is logged and the app goes on. */
+export function reportUncaughtError(value: unknown): void {
+  const error = asError(value);
+  try {
+    handler(error);
+  } catch (handlerError) {
+    console.log(`uncaught error handler failed :: ${String(handlerError)} (while reporting ${error.message})`);
+  }
+}

@@ -1,0 +1,131 @@
+// The tablet's settings: one UTF-8 text file per key in <temporary directory>/app_documents, the
+// store password in the platform's secure store. Nothing is held in memory: every read goes to storage.
+import { platform } from '#/platform';
+
+import { reportUncaughtError } from './error_hook';
+
+export const storeIdKey = 'storeIdKey';
+export const storePwKey = 'storePwKey';
+export const portNumberKey = 'portNumberKey';
+export const storeSeqKey = 'storeSeqKey';
+export const storeNameKey = 'storeNameKey';
+export const storeLogoKey = 'storeLogoKey';
+export const quilFriendCountKey = 'quilFriendCountKey';
+export const userSeqKey = 'userSeqKey';
+export const tabletTypeKey = 'tabletTypeKey';
+export const portNameKey = 'portNameKey';
+
+/** The ten setting keys, each both the key and its file's name. */
+export const settingKeys = [
+  storeIdKey,
+  storePwKey,
+  portNumberKey,
+  storeSeqKey,
+  storeNameKey,
+  storeLogoKey,
+  quilFriendCountKey,
+  userSeqKey,
+  tabletTypeKey,
+  portNameKey,
+] as const;
+
+export type SettingKey = (typeof settingKeys)[number];
+
+const encoder = new TextEncoder();
+
+/** Strict: invalid bytes are an error, not U+FFFD; a leading BOM is kept as part of the value. */
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class LocalData {
+  // Operations running at the same moment share one directory check, so "path create:: " is
+  // printed once even when the first reads of a fresh installation start together.
+  private static _pathInFlight: Promise<string> | null = null;
+
+  /** The settings directory, created (one level) when missing. */
+  static get _localPath(): Promise<string> {
+    if (LocalData._pathInFlight === null) {
+      LocalData._pathInFlight = LocalData._getApplicationDocumentsDirectoryPath().finally(() => {
+        LocalData._pathInFlight = null;
+      });
+    }
+    return LocalData._pathInFlight;
+  }
+
+  static async _getApplicationDocumentsDirectoryPath(): Promise<string> {
+    const files = platform().files;
+    const dir = `${await files.tempDir()}/app_documents`;
+    if (!(await files.exists(dir))) {
+      await files.mkdir(dir);
+      console.log(`path create:: ${dir}`);
+    }
+    return dir;
+  }
+
+  static async _zaviLocalFile(key: string): Promise<string> {
+    return `${await LocalData._localPath}/${key}.txt`;
+  }
+
+  /** The key's value; "" when missing or unreadable (an unreadable value is reset to ""). */
+  static async getReader(key: string): Promise<string> {
+    if (key === storePwKey) {
+      const secret = await LocalData._readSecret();
+      if (secret !== null) return secret;
+      await LocalData.setDatas(new Map([[key, '']]));
+      return '';
+    }
+    const file = await LocalData._zaviLocalFile(key);
+    const files = platform().files;
+    try {
+      if (await files.exists(file)) {
+        return decodeUtf8(await files.readBytes(file));
+      }
+    } catch (err) {
+      console.log(`error ::: ${describe(err)}`);
+    }
+    await LocalData.setDatas(new Map([[key, '']]));
+    return '';
+  }
+
+  /** Stores every value, in order; completes when all writes have. A failed write goes to the hook. */
+  static async setDatas(values: ReadonlyMap<string, string> | Readonly<Record<string, string>>): Promise<void> {
+    const entries = values instanceof Map ? [...values.entries()] : Object.entries(values);
+    // a settings directory that cannot be made fails the whole call; a single failed write does not
+    const dir = entries.some(([key]) => key !== storePwKey) ? await LocalData._localPath : '';
+    const files = platform().files;
+    for (const [key, value] of entries) {
+      try {
+        if (key === storePwKey) {
+          await platform().secureStore.set(storePwKey, value);
+        } else {
+          await files.writeBytes(`${dir}/${key}.txt`, encoder.encode(value));
+        }
+      } catch (err) {
+        reportUncaughtError(err);
+      }
+    }
+  }
+
+  /** One entry per key, in the list's order, each read after the one before. */
+  static async getDatas(keys: readonly string[]): Promise<Map<string, string>> {
+    const result = new Map<string, string>();
+    for (const key of keys) {
+      result.set(key, await LocalData.getReader(key));
+    }
+    return result;
+  }
+
+  private static async _readSecret(): Promise<string | null> {
+    try {
+      return await platform().secureStore.get(storePwKey);
+    } catch (err) {
+      console.log(`error ::: ${describe(err)}`);
+      return null;
+    }
+  }
+}

@@ -1,0 +1,47 @@
+// Test fixture: a Node adapter set over fresh temporary directories, removed after the test.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { setPlatform } from '#/platform';
+import { createNodePlatform, type NodePlatformOptions } from '#/platform/node';
+import type { Platform } from '#/platform/ports';
+
+export interface TestPlatform {
+  platform: Platform;
+  /** stands in for the system temporary directory */
+  tempDir: string;
+  /** the host's data directory (secrets, logs) */
+  dataDir: string;
+  /** <tempDir>/app_documents */
+  settingsDir: string;
+  lines: string[];
+  cleanup(): void;
+}
+
+export function makeTestPlatform(options: Partial<NodePlatformOptions> = {}): TestPlatform {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'terminal-test-'));
+  const tempDir = path.join(root, 'tmp');
+  const dataDir = path.join(root, 'data');
+  mkdirSync(tempDir);
+  const lines: string[] = [];
+  const platform = createNodePlatform({ dataDir, tempDir, log: (line) => lines.push(line), ...options });
+  setPlatform(platform);
+  return {
+    platform,
+    tempDir,
+    dataDir,
+    settingsDir: path.join(tempDir, 'app_documents'),
+    lines,
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** Collects console.log lines for the duration of a test. */
+export function captureConsole(): { lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return { lines, restore: () => spy.mockRestore() };
+}
