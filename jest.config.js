@@ -3,6 +3,8 @@
 const alias = { '^#/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // the first view test of a run pays for transforming React Native
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
@@ -17,8 +19,6 @@ module.exports = {
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest_app_setup.ts'],
-      // the first view test of a run pays for transforming React Native
-      testTimeout: 30_000,
     },
   ],
 };

@@ -1,10 +1,15 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { App, main, ToolkitErrorBoundary } from '#/main';
 import type { Platform } from '#/platform';
 import { reportUncaughtError } from '#/util/error_hook';
 import { i18n } from '#/util/localization';
+
+import { makeTestPlatform, type TestPlatform } from '../test/node_platform';
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -16,8 +21,20 @@ function deferred<T = void>() {
   return { promise, resolve, reject };
 }
 
+let node: TestPlatform;
+const made: TestPlatform[] = [];
+// a view's settings work may still run after its test: its files stay until the end
+afterAll(() => made.forEach((t) => t.cleanup()));
+
+/** The login body has stored its default options (the last of them is the port name). */
+async function settingsRestored(): Promise<void> {
+  await waitFor(() => expect(existsSync(path.join(node.settingsDir, 'portNameKey.txt'))).toBe(true));
+}
+
 /** A platform whose calls are recorded in order; crash.init and the saved language are held open. */
 function recordingPlatform() {
+  node = makeTestPlatform();
+  made.push(node);
   const calls: string[] = [];
   const crashInit = deferred();
   const saved = deferred<string | null>();
@@ -26,6 +43,9 @@ function recordingPlatform() {
     calls.push(name);
   };
   const adapters = {
+    // settings go to real files, as on a device
+    files: node.platform.files,
+    secureStore: node.platform.secureStore,
     crash: {
       init: jest.fn(() => {
         calls.push('crash.init');
@@ -80,6 +100,9 @@ test('start-up runs its steps in order, waits only for the awaited ones, then sh
   });
   expect(screen.getByTestId('logo')).toBeTruthy();
   expect(i18n.language).toBe('ko-KR');
+  // the login body restores its options and stores the defaults in the current language
+  await settingsRestored();
+  expect(readFileSync(path.join(node.settingsDir, 'tabletTypeKey.txt'), 'utf8')).toBe('POS 연동');
 });
 
 test.each([
@@ -114,6 +137,7 @@ test('an uncaught error is recorded once as fatal and the screen stays', async (
     await done;
   });
 
+  await settingsRestored();
   await act(async () => reportUncaughtError(new Error('late callback failed')));
   expect(p.recorded).toEqual([{ message: 'late callback failed', fatal: true }]);
   expect(screen.getByTestId('logo')).toBeTruthy();

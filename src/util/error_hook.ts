@@ -10,6 +10,14 @@ let handler: Handler = (error) => console.log(`uncaught error :: ${error.stack ?
 export function asError(value: unknown): Error {
   if (value instanceof Error) return value;
   if (typeof value === 'string') return new Error(value);
+  // an Error from another realm (a worker, a test sandbox) fails instanceof but keeps its shape
+  if (typeof value === 'object' && value !== null && typeof (value as Error).message === 'string') {
+    const like = value as Error;
+    const error = new Error(like.message);
+    error.name = typeof like.name === 'string' ? like.name : 'Error';
+    if (typeof like.stack === 'string') error.stack = like.stack;
+    return error;
+  }
   try {
     return new Error(JSON.stringify(value));
   } catch {
