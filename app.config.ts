@@ -1,0 +1,60 @@
+// Expo configuration of the terminal: an Android tablet app and a kiosk web app, landscape only.
+// Deployment settings come from the environment at build time:
+//   ANDROID_PACKAGE       the Android application id (default kr.zavi.tablet)
+//   GOOGLE_SERVICES_FILE  the Firebase services file for that id (default ./google-services.json)
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+const JAVA_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+
+function androidPackage(): string {
+  const value = process.env.ANDROID_PACKAGE?.trim() || 'kr.zavi.tablet';
+  if (!JAVA_PACKAGE.test(value)) {
+    throw new Error(`ANDROID_PACKAGE must be a Java package name such as kr.zavi.tablet, not ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function googleServicesFile(): string {
+  const value = process.env.GOOGLE_SERVICES_FILE?.trim() || './google-services.json';
+  // the Firebase plugin copies this file into the Android project: a JSON file, nothing else
+  if (!value.endsWith('.json') || value.includes('\0')) {
+    throw new Error(`GOOGLE_SERVICES_FILE must name a .json file, not ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Zavi Tablet',
+  slug: 'counter-terminal',
+  platforms: ['android', 'web'],
+  // Expo writes this as "landscape", one side only; plugins/with_tablet_landscape.js widens it to
+  // both sides and start-up locks both sides again at run time
+  orientation: 'landscape',
+  android: {
+    package: androidPackage(),
+    googleServicesFile: googleServicesFile(),
+    permissions: [
+      'android.permission.INTERNET',
+      'android.permission.ACCESS_NETWORK_STATE',
+      'android.permission.ACCESS_WIFI_STATE',
+    ],
+    // the template's extras that a counter kiosk never needs
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.VIBRATE',
+    ],
+  },
+  plugins: [
+    '@react-native-firebase/app',
+    '@react-native-firebase/crashlytics',
+    'expo-secure-store',
+    'expo-localization',
+    ['expo-navigation-bar', { hidden: true }],
+    ['expo-status-bar', { hidden: true }],
+    './plugins/with_tablet_landscape.js',
+  ],
+  web: { bundler: 'metro', output: 'single' },
+});

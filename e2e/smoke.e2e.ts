@@ -1,0 +1,66 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openTerminalPage, startTerminal, type Terminal } from './terminal';
+
+let terminal: Terminal;
+let browser: Browser;
+
+beforeAll(async () => {
+  terminal = await startTerminal();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await terminal?.stop();
+});
+
+test('the kiosk page shows the root, stores its settings as files and echoes its console', async () => {
+  const opened = Date.now();
+  const page = await openTerminalPage(browser, terminal.url, 'ko-KR');
+  await page.getByTestId('logo').waitFor({ state: 'visible' });
+  const renderMs = Date.now() - opened;
+  console.log(`figures: npm start to address ${terminal.startMs} ms; page open to first render ${renderMs} ms`);
+  await page.screenshot({ path: path.join(__dirname, '..', 'test-results', 'root-1280x800.png') });
+
+  // the login body's defaults land in the settings directory, in the page's language
+  const tabletType = path.join(terminal.settingsDir, 'tabletTypeKey.txt');
+  await terminal.waitForOutput(/portNameKey :: /);
+  await waitUntil(() => existsSync(path.join(terminal.settingsDir, 'portNameKey.txt')));
+  expect(readFileSync(tabletType, 'utf8')).toBe('POS 연동');
+  expect(readFileSync(path.join(terminal.settingsDir, 'portNameKey.txt'), 'utf8')).toBe('POS 연결 3');
+  expect(terminal.output()).toContain(`path create:: ${terminal.settingsDir}`);
+});
+
+test('an error thrown in a callback is recorded once as fatal and the page goes on', async () => {
+  const page = await openTerminalPage(browser, terminal.url, 'en-GB');
+  await page.getByTestId('logo').waitFor({ state: 'visible' });
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('callback failed on purpose');
+    }, 0);
+    void Promise.reject(new Error('rejection left on purpose'));
+  });
+  const crashLog = path.join(terminal.dataDir, 'crash.jsonl');
+  await waitUntil(() => existsSync(crashLog) && readFileSync(crashLog, 'utf8').includes('rejection left on purpose'));
+  const records = readFileSync(crashLog, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { message: string; fatal: boolean });
+  expect(records.filter((r) => r.message.includes('callback failed on purpose'))).toEqual([
+    expect.objectContaining({ fatal: true }),
+  ]);
+  expect(records.filter((r) => r.message.includes('rejection left on purpose'))).toHaveLength(1);
+  expect(await page.getByTestId('logo').isVisible()).toBe(true);
+});
+
+async function waitUntil(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

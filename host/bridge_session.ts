@@ -1,0 +1,276 @@
+// One page's bridge: carries its requests to the Node adapters, sends their events back in order, and
+// owns every server, connection and request it started, so that all of them end with the page.
+import { type RawData, WebSocket } from 'ws';
+
+import type { BridgeMethod, HostEventName, HostEvents, ParamsOf, ResultOf } from '#/platform/bridge/protocol';
+import type { FilesPort, Platform, TcpConnection, TcpServer } from '#/platform/ports';
+
+import { consoleEvent, describeIssues, isBridgeMethod, paramSchemas, requestEnvelope } from './bridge_schema';
+import { describeError, HostError } from './host_error';
+
+export interface SessionDeps {
+  platform: Platform;
+  /** The files port confined to the settings directory. */
+  files: FilesPort;
+  log: (line: string) => void;
+  /** Prints one console line of the page. */
+  consoleLine: (text: string) => void;
+}
+
+type Handlers = { [M in BridgeMethod]: (params: ParamsOf<M>, id: number) => Promise<ResultOf<M>> };
+
+function toBase64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+export class BridgeSession {
+  private readonly servers = new Map<string, TcpServer>();
+  private readonly connections = new Map<string, TcpConnection>();
+  private readonly fetches = new Map<number, AbortController>();
+  private nextServer = 1;
+  private nextConnection = 1;
+  private ready = false;
+  private held: RawData[] = [];
+  private ending: Promise<void> | null = null;
+  private readonly handlers: Handlers;
+
+  /**
+   * Messages wait for `previousGone` (the teardown of the page this one replaces), so that a reloaded
+   * page can bind the ports its predecessor held.
+   */
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: SessionDeps,
+    previousGone: Promise<void>,
+  ) {
+    this.handlers = this.makeHandlers();
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        deps.log('bridge: ignored a binary message from the page');
+      } else if (this.ready) {
+        this.handle(data);
+      } else {
+        this.held.push(data);
+      }
+    });
+    socket.on('error', (err) => deps.log(`bridge: socket error: ${describeError(err)}`));
+    void previousGone.then(() => {
+      this.ready = true;
+      for (const data of this.held.splice(0)) this.handle(data);
+    });
+  }
+
+  /** Closes everything this page opened. Safe to call more than once; all calls share one teardown. */
+  end(): Promise<void> {
+    this.ending ??= this.teardown();
+    return this.ending;
+  }
+
+  get ended(): boolean {
+    return this.ending !== null;
+  }
+
+  private async teardown(): Promise<void> {
+    for (const controller of this.fetches.values()) controller.abort();
+    const connections = [...this.connections.values()];
+    const servers = [...this.servers.values()];
+    this.connections.clear();
+    this.servers.clear();
+    for (const connection of connections) connection.close();
+    const results = await Promise.allSettled(servers.map((server) => server.close()));
+    for (const result of results) {
+      if (result.status === 'rejected') this.deps.log(`bridge: closing a TCP server failed: ${describeError(result.reason)}`);
+    }
+    if (servers.length > 0 || connections.length > 0) {
+      this.deps.log(`bridge: page gone; closed ${servers.length} TCP server(s) and ${connections.length} connection(s)`);
+    }
+  }
+
+  private send(message: object): void {
+    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private sendEvent<E extends HostEventName>(event: E, params: HostEvents[E]): void {
+    this.send({ event, params });
+  }
+
+  private handle(data: RawData): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch (err) {
+      this.deps.log(`bridge: ignored a message that is not JSON (${describeError(err)})`);
+      return;
+    }
+    const event = consoleEvent.safeParse(message);
+    if (event.success) {
+      this.deps.consoleLine(event.data.params.text);
+      return;
+    }
+    const envelope = requestEnvelope.safeParse(message);
+    if (!envelope.success) {
+      // never echo the message itself: it may hold a secret on its way to the secure store
+      this.deps.log(
+        `bridge: ignored a message that is neither a request {id, method, params} nor a console event: ${describeIssues(envelope.error)}`,
+      );
+      return;
+    }
+    const { id, method } = envelope.data;
+    if (!isBridgeMethod(method)) {
+      this.reply(id, method, new HostError('invalid', `unknown method ${JSON.stringify(method.slice(0, 64))}`));
+      return;
+    }
+    const params = paramSchemas[method].safeParse(envelope.data.params);
+    if (!params.success) {
+      this.reply(id, method, new HostError('invalid', `${method}: unexpected params: ${describeIssues(params.error)}`));
+      return;
+    }
+    // handlers run in arrival order up to their first await: writes reach the socket in order
+    const handler = this.handlers[method] as (params: unknown, id: number) => Promise<unknown>;
+    let run: Promise<unknown>;
+    try {
+      run = handler(params.data, id);
+    } catch (err) {
+      run = Promise.reject(err);
+    }
+    run.then(
+      (result) => this.send({ id, result: result ?? null }),
+      (err: unknown) => this.reply(id, method, err),
+    );
+  }
+
+  private reply(id: number, method: string, err: unknown): void {
+    const code = err instanceof HostError ? err.code : 'failed';
+    const message = describeError(err);
+    if (code === 'invalid') this.deps.log(`bridge: refused request ${id}: ${message}`);
+    this.send({ id, error: { code, message } });
+  }
+
+  private makeHandlers(): Handlers {
+    const { platform, files } = this.deps;
+    return {
+      'tcp.listen': async ({ host, port }) => {
+        const server = await platform.tcp.listen(host, port);
+        if (this.ended) {
+          await server.close();
+          throw new HostError('closed', 'the page has gone');
+        }
+        const serverId = `s${this.nextServer++}`;
+        this.servers.set(serverId, server);
+        server.onConnection((connection) => this.accepted(serverId, connection));
+        return { serverId, port: server.port };
+      },
+      'tcp.closeServer': async ({ serverId }) => {
+        const server = this.servers.get(serverId);
+        if (!server) throw new HostError('not_found', `no TCP server ${serverId}`);
+        this.servers.delete(serverId);
+        await server.close();
+        return null;
+      },
+      'tcp.write': async ({ connId, bytes }) => {
+        const connection = this.connections.get(connId);
+        if (!connection) throw new HostError('closed', `connection ${connId} is closed`);
+        try {
+          connection.write(Buffer.from(bytes, 'base64'));
+        } catch (err) {
+          throw new HostError('closed', `connection ${connId}: ${describeError(err)}`, { cause: err });
+        }
+        return null;
+      },
+      'tcp.close': async ({ connId }) => {
+        // closing a closed connection does nothing
+        this.connections.get(connId)?.close();
+        return null;
+      },
+
+      'files.tempDir': () => files.tempDir(),
+      'files.exists': ({ path }) => files.exists(path),
+      'files.mkdir': async ({ path }) => {
+        await files.mkdir(path);
+        return null;
+      },
+      'files.readBytes': async ({ path }) => toBase64(await files.readBytes(path)),
+      'files.writeBytes': async ({ path, bytes }) => {
+        await files.writeBytes(path, Buffer.from(bytes, 'base64'));
+        return null;
+      },
+
+      'secureStore.get': ({ name }) => platform.secureStore.get(name),
+      'secureStore.set': async ({ name, value }) => {
+        await platform.secureStore.set(name, value);
+        return null;
+      },
+
+      'http.fetch': async ({ url, method, headers, body }, id) => {
+        const controller = new AbortController();
+        this.fetches.set(id, controller);
+        try {
+          const response = await platform.http.fetch(url, {
+            method,
+            headers,
+            signal: controller.signal,
+            ...(body === undefined ? {} : { body }),
+          });
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          return {
+            status: response.status,
+            statusText: response.statusText,
+            headers: [...response.headers],
+            body: toBase64(bytes),
+          };
+        } catch (err) {
+          if (controller.signal.aborted) throw new HostError('aborted', `${method} ${url} was aborted`, { cause: err });
+          throw err;
+        } finally {
+          this.fetches.delete(id);
+        }
+      },
+      'http.abort': async ({ requestId }) => {
+        // a request that has already finished has nothing left to cancel
+        this.fetches.get(requestId)?.abort();
+        return null;
+      },
+
+      'network.wifiIPv4': () => platform.network.wifiIPv4(),
+
+      'analytics.logEvent': async ({ name, params }) => {
+        await platform.analytics.logEvent(name, params);
+        return null;
+      },
+      'crash.init': async ({ config }) => {
+        await platform.crash.init(config);
+        return null;
+      },
+      'crash.recordError': async ({ name, message, stack, fatal }) => {
+        const error = new Error(message);
+        error.name = name;
+        error.stack = stack;
+        await platform.crash.recordError(error, stack, fatal);
+        return null;
+      },
+
+      'locale.savedLanguage': () => platform.locale.savedLanguage(),
+      'locale.saveLanguage': async ({ tag }) => {
+        await platform.locale.saveLanguage(tag);
+        return null;
+      },
+    };
+  }
+
+  private accepted(serverId: string, connection: TcpConnection): void {
+    if (this.ended) {
+      connection.close();
+      return;
+    }
+    const connId = `c${this.nextConnection++}`;
+    this.connections.set(connId, connection);
+    // the connection event goes out before any of its data
+    this.sendEvent('tcp.connection', { serverId, connId, remoteAddress: connection.remoteAddress });
+    connection.onData((bytes) => this.sendEvent('tcp.data', { connId, bytes: toBase64(bytes) }));
+    connection.onError((error) => this.sendEvent('tcp.error', { connId, message: error.message }));
+    connection.onClose(() => {
+      this.connections.delete(connId);
+      this.sendEvent('tcp.close', { connId });
+    });
+  }
+}

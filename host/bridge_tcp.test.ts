@@ -1,0 +1,138 @@
+import { once } from 'node:events';
+import net from 'node:net';
+
+import type { TcpConnection } from '#/platform/ports';
+
+import { Cleanup, startTestHost, type TestHost, waitFor } from './host_fixture';
+
+const cleanup = new Cleanup();
+afterEach(() => cleanup.run());
+
+/** A real client of a server the page opened, with everything it receives. */
+async function connectClient(port: number): Promise<{ socket: net.Socket; received: Buffer[]; closed: Promise<unknown> }> {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  cleanup.add(() => socket.destroy());
+  socket.setNoDelay(true);
+  const received: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => received.push(chunk));
+  socket.on('error', () => undefined);
+  const closed = once(socket, 'close');
+  await once(socket, 'connect');
+  return { socket, received, closed };
+}
+
+/** A page listening on a free port, with the connections it accepts and what they deliver. */
+async function listeningPage(t: TestHost, port = 0) {
+  const page = t.openPage();
+  const server = await page.ports.tcp.listen('127.0.0.1', port);
+  const connections: Array<{ connection: TcpConnection; blocks: Uint8Array[]; errors: Error[]; closed: boolean }> = [];
+  server.onConnection((connection) => {
+    const entry = { connection, blocks: [] as Uint8Array[], errors: [] as Error[], closed: false };
+    connection.onData((bytes) => entry.blocks.push(bytes));
+    connection.onError((error) => entry.errors.push(error));
+    connection.onClose(() => (entry.closed = true));
+    connections.push(entry);
+  });
+  return { page, server, connections };
+}
+
+const blocks: Array<[string, Uint8Array]> = [
+  ['a framed command', Uint8Array.from([0x02, 0x31, 0x30, 0x30, 0x03])],
+  ['every byte value', Uint8Array.from({ length: 256 }, (_, i) => i)],
+  ['high bytes only', Uint8Array.from({ length: 128 }, (_, i) => 0xff - i)],
+  ['UTF-8 Korean text', new TextEncoder().encode('포인트 적립 1,000원')],
+  ['a single byte', Uint8Array.from([0x80])],
+];
+
+test('each block a client sends reaches the page as one data call with its exact bytes, and page writes reach the client', async () => {
+  const t = await startTestHost(cleanup);
+  const { server, connections } = await listeningPage(t);
+  const client = await connectClient(server.port);
+  await waitFor('the connection on the page', () => connections.length === 1);
+  const entry = connections[0]!;
+  expect(entry.connection.remoteAddress).toBe('127.0.0.1');
+
+  // one block at a time, the next only after the page has seen the last: each is its own segment
+  for (const [i, [, block]] of blocks.entries()) {
+    client.socket.write(block);
+    await waitFor(`block ${i}`, () => entry.blocks.length === i + 1);
+  }
+  expect(entry.blocks.map((b) => Array.from(b))).toEqual(blocks.map(([, b]) => Array.from(b)));
+
+  const reply = Uint8Array.from([0x02, 0xfe, 0x80, 0x00, 0x03]);
+  entry.connection.write(reply);
+  await waitFor('the reply on the client', () => Buffer.concat(client.received).length === reply.length);
+  expect(Array.from(Buffer.concat(client.received))).toEqual(Array.from(reply));
+
+  client.socket.end();
+  await waitFor('the close on the page', () => entry.closed);
+  expect(() => entry.connection.write(reply)).toThrow('Socket is closed.');
+});
+
+test('a reload replaces the page: the old page loses its servers and connections, the new one binds the same port', async () => {
+  const t = await startTestHost(cleanup);
+  const first = await listeningPage(t);
+  const port = first.server.port;
+  const client = await connectClient(port);
+  await waitFor('the connection on the first page', () => first.connections.length === 1);
+
+  const second = await listeningPage(t, port);
+  expect(second.server.port).toBe(port);
+  expect(await first.page.closed).toMatch(/code 4000: replaced by a newer page/);
+  await client.closed;
+  expect(first.connections[0]!.closed).toBe(true);
+
+  const next = await connectClient(port);
+  await waitFor('the connection on the second page', () => second.connections.length === 1);
+  next.socket.write('ok');
+  await waitFor('data on the second page', () => second.connections[0]!.blocks.length === 1);
+});
+
+test('when the page goes the host closes what it opened for it', async () => {
+  const t = await startTestHost(cleanup);
+  const { page, server } = await listeningPage(t);
+  const client = await connectClient(server.port);
+  page.client.close();
+  await client.closed;
+  await waitFor('the teardown line', () => t.lines.some((l) => l.includes('closed 1 TCP server(s) and 1 connection(s)')));
+  const refused = net.connect({ host: '127.0.0.1', port: server.port });
+  const [error] = (await once(refused, 'error')) as [NodeJS.ErrnoException];
+  expect(error.code).toBe('ECONNREFUSED');
+});
+
+test('a client reset reaches the page as an error and a close, and the host goes on serving', async () => {
+  const t = await startTestHost(cleanup);
+  const { page, server, connections } = await listeningPage(t);
+  const client = await connectClient(server.port);
+  await waitFor('the connection on the page', () => connections.length === 1);
+  client.socket.resetAndDestroy();
+  await waitFor('the close on the page', () => connections[0]!.closed);
+  expect(connections[0]!.errors.map((e) => e.message)).toEqual([expect.stringMatching(/ECONNRESET/)]);
+
+  const again = await connectClient(server.port);
+  await waitFor('a second connection', () => connections.length === 2);
+  connections[1]!.connection.write(Uint8Array.from([0x06]));
+  await waitFor('the reply after the reset', () => again.received.length === 1);
+  expect(await page.ports.files.tempDir()).toBe(t.temp);
+});
+
+test('a connection and its blocks that arrive before the page asks for them are held and handed over in order', async () => {
+  const t = await startTestHost(cleanup);
+  const page = t.openPage();
+  const server = await page.ports.tcp.listen('127.0.0.1', 0);
+  let eventsSeen = 0;
+  page.client.on('tcp.data', () => eventsSeen++);
+  const client = await connectClient(server.port);
+  client.socket.write(Uint8Array.of(0x02, 0x41, 0x03));
+  await waitFor('the block at the page', () => eventsSeen === 1);
+
+  const blocks: number[][] = [];
+  let closed = false;
+  server.onConnection((connection) => {
+    connection.onData((bytes) => blocks.push(Array.from(bytes)));
+    connection.onClose(() => (closed = true));
+  });
+  expect(blocks).toEqual([[0x02, 0x41, 0x03]]);
+  client.socket.end();
+  await waitFor('the close', () => closed);
+});

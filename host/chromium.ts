@@ -1,0 +1,71 @@
+// Finding and starting the Chromium app window of the kiosk. Nothing here downloads a browser.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+
+const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export const installHint =
+  'install it (Debian/Ubuntu: `sudo apt-get install chromium`; Fedora: `sudo dnf install chromium`) ' +
+  'or set CHROMIUM_PATH to the browser program';
+
+function isProgram(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
+    return true;
+  } catch {
+    // not there, or not ours to run: keep looking
+    return false;
+  }
+}
+
+export type ChromiumSearch =
+  | { kind: 'found'; path: string }
+  /** CHROMIUM_PATH names something that is not a program. */
+  | { kind: 'bad_setting'; path: string }
+  | { kind: 'missing' };
+
+/** CHROMIUM_PATH when set, else the first of the usual names on PATH. */
+export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env, platform: NodeJS.Platform = process.platform): ChromiumSearch {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) return isProgram(configured) ? { kind: 'found', path: configured } : { kind: 'bad_setting', path: configured };
+  const separator = platform === 'win32' ? ';' : ':';
+  const suffixes = platform === 'win32' ? ['.exe'] : [''];
+  for (const dir of (env.PATH ?? '').split(separator).filter((d: string) => path.isAbsolute(d))) {
+    for (const name of names) {
+      for (const suffix of suffixes) {
+        const candidate = path.join(dir, name + suffix);
+        if (isProgram(candidate)) return { kind: 'found', path: candidate };
+      }
+    }
+  }
+  return { kind: 'missing' };
+}
+
+/** Whether a window can be opened: on Linux and the other Unix desktops, an X or Wayland display. */
+export function hasDisplay(env: Readonly<Record<string, string | undefined>> = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The app window's arguments; a closed shop network refuses the browser's background connections. */
+export function chromiumArgs(url: string, dataDir: string, asRoot: boolean): string[] {
+  return [
+    `--app=${url}`,
+    '--window-size=1280,800',
+    `--user-data-dir=${path.join(dataDir, 'chromium')}`,
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Chromium refuses to start as root with its sandbox on
+    ...(asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+export function launchChromium(program: string, args: readonly string[], log: (line: string) => void): ChildProcess {
+  const child = spawn(program, [...args], { stdio: 'ignore', shell: false });
+  child.on('error', (err) => log(`Chromium could not start (${err.message}); ${installHint}`));
+  return child;
+}

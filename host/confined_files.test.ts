@@ -1,0 +1,69 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { BridgeError } from '#/platform/bridge/bridge_client';
+
+import { Cleanup, startTestHost } from './host_fixture';
+
+const cleanup = new Cleanup();
+afterEach(() => cleanup.run());
+
+test('the page reaches the settings directory and the files directly inside it, and nothing else', async () => {
+  const t = await startTestHost(cleanup);
+  const { files } = t.openPage().ports;
+  const settings = `${await files.tempDir()}/app_documents`;
+  expect(settings).toBe(`${t.temp}/app_documents`);
+
+  expect(await files.exists(settings)).toBe(false);
+  await files.mkdir(settings);
+  expect(await files.exists(settings)).toBe(true);
+  expect((await fs.stat(settings)).mode & 0o777).toBe(0o700);
+  const bytes = Uint8Array.from([0x7b, 0x00, 0x80, 0xff, 0x7d]);
+  await files.writeBytes(`${settings}/local_data.json`, bytes);
+  expect(Array.from(await files.readBytes(`${settings}/local_data.json`))).toEqual(Array.from(bytes));
+  expect(await files.exists(`${settings}/missing.json`)).toBe(false);
+
+  await fs.writeFile(path.join(t.temp, 'outside.txt'), 'secret');
+  await fs.symlink(path.join(t.temp, 'outside.txt'), path.join(settings, 'link.json'));
+  await fs.mkdir(path.join(settings, 'sub'));
+  type Call = [string, () => Promise<unknown>, RegExp];
+  const refused: Call[] = [
+    ['a ".." segment', () => files.readBytes(`${settings}/../outside.txt`), /"\." or "\.\." segment/],
+    ['a path outside', () => files.readBytes(`${t.temp}/outside.txt`), /only .*app_documents and the files directly inside/],
+    ['a system file', () => files.readBytes('/etc/passwd'), /only .*app_documents/],
+    ['a relative path', () => files.exists('app_documents/x.json'), /only .*app_documents/],
+    ['a nested file', () => files.writeBytes(`${settings}/sub/x.json`, bytes), /directly inside/],
+    ['a sibling named alike', () => files.exists(`${settings}-evil/x.json`), /only .*app_documents/],
+    ['reading a symlink', () => files.readBytes(`${settings}/link.json`), /symbolic link/],
+    ['writing a symlink', () => files.writeBytes(`${settings}/link.json`, bytes), /symbolic link/],
+    ['asking about a symlink', () => files.exists(`${settings}/link.json`), /symbolic link/],
+    ['making a directory inside', () => files.mkdir(`${settings}/new`), /only the settings directory itself/],
+  ];
+  for (const [what, call, message] of refused) {
+    const lines = t.lines.length;
+    const outcome = await call().then(
+      () => 'done',
+      (err: unknown) => err,
+    );
+    expect([what, outcome]).toEqual([what, expect.any(BridgeError)]);
+    expect([what, (outcome as BridgeError).code, (outcome as BridgeError).message]).toEqual([
+      what,
+      'refused',
+      expect.stringMatching(message),
+    ]);
+    expect(t.lines.slice(lines)).toEqual([expect.stringMatching(/^files: refused /)]);
+  }
+  // the file behind the link is untouched
+  expect(await fs.readFile(path.join(t.temp, 'outside.txt'), 'utf8')).toBe('secret');
+});
+
+test('a settings directory that is a symbolic link is refused', async () => {
+  const t = await startTestHost(cleanup);
+  const { files } = t.openPage().ports;
+  await fs.mkdir(path.join(t.temp, 'elsewhere'));
+  await fs.symlink(path.join(t.temp, 'elsewhere'), path.join(t.temp, 'app_documents'));
+  const settings = `${t.temp}/app_documents`;
+  await expect(files.exists(settings)).rejects.toMatchObject({ code: 'refused', message: expect.stringMatching(/symbolic link/) });
+  await expect(files.writeBytes(`${settings}/local_data.json`, Uint8Array.of(1))).rejects.toMatchObject({ code: 'refused' });
+  expect(await fs.readdir(path.join(t.temp, 'elsewhere'))).toEqual([]);
+});

@@ -1,0 +1,122 @@
+// The files port as the page sees it: the settings directory and the files directly inside it, nothing
+// else. Every other path, a ".." anywhere, and a symlink on the way are refused.
+import { constants, promises as fs, type Stats } from 'node:fs';
+
+import { writeFileAtomic } from '#/platform/node/files';
+import type { FilesPort } from '#/platform/ports';
+
+import { HostError } from './host_error';
+
+/** Not defined on Windows, where lstat before the open has to do. */
+const noFollow = constants.O_NOFOLLOW ?? 0;
+
+export interface ConfinedFilesOptions {
+  /** The system temporary directory with "/" separators and no trailing "/". */
+  tempDir: string;
+  /** Told about every refusal. */
+  log: (line: string) => void;
+}
+
+/** The settings directory the app uses: the temporary directory followed by "/app_documents". */
+export function settingsDirOf(tempDir: string): string {
+  return `${tempDir}/app_documents`;
+}
+
+/** The system temporary directory as the files port gives it: "/" separators, no trailing "/". */
+export function portTempDir(osTempDir: string): string {
+  const slashed = process.platform === 'win32' ? osTempDir.replaceAll('\\', '/') : osTempDir;
+  return slashed.replace(/\/+$/, '') || '/';
+}
+
+export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
+  const { tempDir, log } = options;
+  const settingsDir = settingsDirOf(tempDir);
+
+  function refuse(operation: string, path: string, why: string): never {
+    const line = `files: refused ${operation} ${JSON.stringify(path)}: ${why}`;
+    log(line);
+    throw new HostError('refused', line);
+  }
+
+  /** The path is the settings directory itself or a file directly inside it, spelled plainly. */
+  function classify(operation: string, path: string): 'dir' | 'file' {
+    if (path.includes('\0')) refuse(operation, path, 'the path holds a NUL character');
+    if (path.split(/[/\\]/).some((part) => part === '..' || part === '.')) {
+      refuse(operation, path, 'the path holds a "." or ".." segment');
+    }
+    if (path === settingsDir) return 'dir';
+    const name = path.startsWith(`${settingsDir}/`) ? path.slice(settingsDir.length + 1) : null;
+    if (name === null || name === '' || /[/\\]/.test(name)) {
+      refuse(operation, path, `only ${settingsDir} and the files directly inside it are open to the page`);
+    }
+    return 'file';
+  }
+
+  /** lstat, with "missing" as a value; a symlink is refused. */
+  async function look(operation: string, path: string): Promise<Stats | null> {
+    let stats: Stats;
+    try {
+      stats = await fs.lstat(path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    if (stats.isSymbolicLink()) refuse(operation, path, 'it is a symbolic link');
+    return stats;
+  }
+
+  /** The settings directory must be a real directory of this user before anything inside it is used. */
+  async function checkSettingsDir(operation: string, path: string): Promise<void> {
+    const stats = await look(operation, settingsDir);
+    if (stats === null) return;
+    if (!stats.isDirectory()) refuse(operation, path, `${settingsDir} is not a directory`);
+    const uid = process.getuid?.();
+    if (uid !== undefined && stats.uid !== uid) {
+      refuse(operation, path, `${settingsDir} belongs to another user (uid ${stats.uid})`);
+    }
+  }
+
+  return {
+    tempDir: async () => tempDir,
+
+    async exists(path) {
+      if (classify('exists', path) === 'file') await checkSettingsDir('exists', path);
+      return (await look('exists', path)) !== null;
+    },
+
+    async mkdir(path) {
+      if (classify('mkdir', path) === 'file') refuse('mkdir', path, 'only the settings directory itself is made');
+      // the settings sit in the shared temporary directory: private to this user
+      await fs.mkdir(path, { mode: 0o700 });
+    },
+
+    async readBytes(path) {
+      if (classify('readBytes', path) === 'dir') refuse('readBytes', path, 'it is a directory');
+      await checkSettingsDir('readBytes', path);
+      let handle;
+      try {
+        handle = await fs.open(path, constants.O_RDONLY | noFollow);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ELOOP') refuse('readBytes', path, 'it is a symbolic link');
+        throw err;
+      }
+      try {
+        const stats = await handle.stat();
+        if (!stats.isFile()) refuse('readBytes', path, 'it is not a regular file');
+        return new Uint8Array(await handle.readFile());
+      } finally {
+        await handle.close();
+      }
+    },
+
+    async writeBytes(path, bytes) {
+      if (classify('writeBytes', path) === 'dir') refuse('writeBytes', path, 'it is a directory');
+      await checkSettingsDir('writeBytes', path);
+      const stats = await look('writeBytes', path);
+      if (stats !== null && !stats.isFile()) refuse('writeBytes', path, 'it is not a regular file');
+      // a new file made exclusively, then renamed over the old name: a link placed there meanwhile is
+      // replaced, never followed
+      await writeFileAtomic(path, bytes, 0o600);
+    },
+  } satisfies FilesPort;
+}

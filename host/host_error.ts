@@ -1,0 +1,29 @@
+// The one error class of the device host: a stable code for callers and tests, the cause kept.
+import type { BridgeErrorCode } from '#/platform/bridge/protocol';
+
+/**
+ * - the bridge's codes (`refused`, `not_found`, `closed`, `aborted`, `invalid`, `failed`): a page request
+ *   that could not be carried out; the code travels to the page in the error reply.
+ * - `bad_option`: a command-line option with a value that is not what was expected.
+ * - `build_failed`: the web build did not finish.
+ */
+export type HostErrorCode = Exclude<BridgeErrorCode, 'disconnected'> | 'bad_option' | 'build_failed';
+
+export class HostError extends Error {
+  override name = 'HostError';
+
+  constructor(
+    readonly code: HostErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The message of anything thrown, with the cause's message when there is one (undici's "fetch failed"). */
+export function describeError(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const cause = err.cause instanceof Error ? err.cause.message : undefined;
+  return cause && !err.message.includes(cause) ? `${err.message}: ${cause}` : err.message;
+}

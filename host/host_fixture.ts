@@ -1,0 +1,114 @@
+// Test fixture: a real host on port 0 over real Node adapters and temporary directories, and pages that
+// are the real bridge adapters over a `ws` client (which, unlike Node, can send an Origin).
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import { createBridgePorts } from '#/platform/bridge';
+import { BridgeClient, type WebSocketConstructor } from '#/platform/bridge/bridge_client';
+import { createNodePlatform } from '#/platform/node';
+import type { Platform } from '#/platform/ports';
+
+import { createHost, type Host } from './host';
+
+/** Runs registered steps last-first; register a step before the action it undoes. */
+export class Cleanup {
+  private steps: Array<() => unknown> = [];
+
+  add(step: () => unknown): void {
+    this.steps.push(step);
+  }
+
+  async run(): Promise<void> {
+    for (const step of this.steps.splice(0).reverse()) await step();
+  }
+}
+
+export async function tempDir(cleanup: Cleanup, prefix: string): Promise<string> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  cleanup.add(() => fs.rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Polls until `check` holds; fails naming `what` after `timeoutMs`. */
+export async function waitFor(what: string, check: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A `ws` client that presents itself as a page of `origin`. */
+export function pageSocket(origin: string | undefined): WebSocketConstructor {
+  class PageSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, origin === undefined ? {} : { origin });
+    }
+  }
+  return PageSocket as unknown as WebSocketConstructor;
+}
+
+export interface TestPage {
+  client: BridgeClient;
+  ports: Platform;
+  /** Resolves when the bridge has closed. */
+  closed: Promise<string>;
+}
+
+export interface TestHost {
+  host: Host;
+  port: number;
+  url: string;
+  origin: string;
+  /** The temporary directory the host's files port uses (its settings directory is inside). */
+  temp: string;
+  data: string;
+  web: string;
+  /** The host's own lines and the page's console lines, as printed. */
+  lines: string[];
+  consoleLines: string[];
+  openPage(): TestPage;
+}
+
+export const testIndexHtml = '<!DOCTYPE html><html><head><title>t</title></head><body><script src="/app.js" defer></script></body></html>';
+
+export async function startTestHost(cleanup: Cleanup): Promise<TestHost> {
+  const root = await tempDir(cleanup, 'host-test-');
+  const temp = path.join(root, 'tmp');
+  const data = path.join(root, 'data');
+  const web = path.join(root, 'web');
+  await Promise.all([fs.mkdir(temp), fs.mkdir(data), fs.mkdir(web)]);
+  await fs.writeFile(path.join(web, 'index.html'), testIndexHtml);
+  await fs.writeFile(path.join(web, 'app.js'), 'console.log("app");\n');
+  const lines: string[] = [];
+  const consoleLines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  const platform = createNodePlatform({ dataDir: data, tempDir: temp, log });
+  const host = createHost({ platform, webRoot: web, port: 0, tempDir: temp, log, consoleLine: (t) => consoleLines.push(t) });
+  cleanup.add(() => host.close());
+  const { port, url } = await host.listen();
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    host,
+    port,
+    url,
+    origin,
+    temp,
+    data,
+    web,
+    lines,
+    consoleLines,
+    openPage() {
+      const client = new BridgeClient(host.bridge, pageSocket(origin));
+      const closed = new Promise<string>((resolve) => client.onClose(resolve));
+      cleanup.add(async () => {
+        client.close();
+        await closed;
+      });
+      return { client, ports: createBridgePorts(client), closed };
+    },
+  };
+}

@@ -1,0 +1,155 @@
+// The web build, served read-only from one directory: index.html with the bridge's inline script, the
+// bundle and its assets. Nothing outside the directory, no listings.
+import { createReadStream, promises as fs } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import { BRIDGE_GLOBAL, type BridgeLocation } from '#/platform/bridge/protocol';
+
+import { describeError } from './host_error';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export function contentTypeOf(file: string): string {
+  return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The inline script that tells the page where the bridge is; safe inside a <script> element. */
+export function bridgeScript(location: BridgeLocation): string {
+  const json = JSON.stringify(location)
+    .replaceAll('<', '\\u003c')
+    .replaceAll('\u2028', '\\u2028')
+    .replaceAll('\u2029', '\\u2029');
+  return `<script>window.${BRIDGE_GLOBAL}=Object.freeze(${json});</script>`;
+}
+
+/** Puts the script first in <head>, so it runs before the bundle. */
+export function injectBridgeScript(html: string, location: BridgeLocation): string {
+  const script = bridgeScript(location);
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) return `${script}${html}`;
+  const at = head.index + head[0].length;
+  return `${html.slice(0, at)}${script}${html.slice(at)}`;
+}
+
+export interface StaticOptions {
+  webRoot: string;
+  /** Known once the host listens; index.html is served only then. */
+  bridge: () => BridgeLocation;
+  log: (line: string) => void;
+}
+
+function plain(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  res.end(`${text}\n`);
+}
+
+/** Shown in a log line: short, and without control characters. */
+function shown(text: string): string {
+  return JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}...` : text);
+}
+
+export function createStaticHandler(options: StaticOptions): (req: IncomingMessage, res: ServerResponse) => void {
+  const root = path.resolve(options.webRoot);
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plain(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
+      return;
+    }
+    const rawPath = (req.url ?? '/').split('?')[0] ?? '/';
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rawPath);
+    } catch {
+      plain(res, 400, 'Bad request');
+      return;
+    }
+    const parts = decoded.split(/[/\\]/).filter((part) => part !== '');
+    if (!decoded.startsWith('/') || decoded.includes('\0') || parts.some((part) => part === '..' || part === '.')) {
+      options.log(`static: refused ${shown(rawPath)}: outside the web build`);
+      plain(res, 403, 'Forbidden');
+      return;
+    }
+    const isIndex = parts.length === 0 || (parts.length === 1 && parts[0] === 'index.html');
+    const file = isIndex ? path.join(root, 'index.html') : path.join(root, ...parts);
+    // the build itself may hold no link out of it either: compare real paths
+    let real: string;
+    let realRoot: string;
+    try {
+      [real, realRoot] = await Promise.all([fs.realpath(file), fs.realpath(root)]);
+    } catch (err) {
+      if (isIndex) {
+        plain(res, 503, 'The web build is missing: run npm run build:web, then reload.');
+        return;
+      }
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') options.log(`static: ${shown(rawPath)}: ${describeError(err)}`);
+      plain(res, 404, 'Not found');
+      return;
+    }
+    if (!real.startsWith(realRoot + path.sep)) {
+      options.log(`static: refused ${shown(rawPath)}: it leads outside the web build`);
+      plain(res, 403, 'Forbidden');
+      return;
+    }
+    const stats = await fs.stat(real);
+    if (!stats.isFile()) {
+      plain(res, 404, 'Not found');
+      return;
+    }
+    const common = { 'x-content-type-options': 'nosniff', 'content-type': contentTypeOf(real) };
+    if (isIndex) {
+      // the page carries this start's secret: never cached, never framed
+      const html = injectBridgeScript(await fs.readFile(real, 'utf8'), options.bridge());
+      const body = Buffer.from(html, 'utf8');
+      res.writeHead(200, {
+        ...common,
+        'content-length': String(body.length),
+        'cache-control': 'no-store',
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+      });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, { ...common, 'content-length': String(stats.size), 'cache-control': 'no-cache' });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(real);
+    stream.on('error', (err) => {
+      options.log(`static: reading ${shown(rawPath)} failed: ${describeError(err)}`);
+      res.destroy(err);
+    });
+    stream.pipe(res);
+  }
+
+  return (req, res) => {
+    serve(req, res).catch((err: unknown) => {
+      options.log(`static: ${req.method ?? '?'} ${shown(req.url ?? '')} failed: ${describeError(err)}`);
+      if (!res.headersSent) plain(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  };
+}

@@ -1,0 +1,101 @@
+// The web bundle is rebuilt only when its sources changed: a content hash of the inputs is kept in the
+// output directory and compared at each start.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { HostError } from './host_error';
+
+/** What the bundle is made from, relative to the project root. */
+export const sourceInputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+export const stampName = '.source-hash';
+
+/** Tests are not part of the bundle: editing one does not call for a build. */
+const notInBundle = /\.test\.tsx?$/;
+
+async function walk(root: string, relative: string, out: string[]): Promise<void> {
+  let entries;
+  try {
+    entries = await fs.readdir(path.join(root, relative), { withFileTypes: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  for (const entry of entries) {
+    const child = path.posix.join(relative, entry.name);
+    if (entry.isDirectory()) await walk(root, child, out);
+    else if (!notInBundle.test(entry.name)) out.push(child);
+  }
+}
+
+/** A hash over the names and contents of every input file (a missing input counts as such). */
+export async function sourceHash(root: string): Promise<string> {
+  const files: string[] = [];
+  for (const input of sourceInputs) {
+    const stats = await fs.stat(path.join(root, input)).catch(() => null);
+    if (stats?.isDirectory()) await walk(root, input, files);
+    else files.push(input);
+  }
+  files.sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    const content = await fs.readFile(path.join(root, file)).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return null;
+      throw err;
+    });
+    hash.update(`${file}\0${content === null ? 'missing' : createHash('sha256').update(content).digest('hex')}\0`);
+  }
+  return hash.digest('hex');
+}
+
+/** `expo export` for the web, run with this Node, without a shell. */
+export function expoExport(root: string, outDir: string): Promise<void> {
+  const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: root,
+      stdio: 'inherit',
+      shell: false,
+    });
+    child.on('error', (err) => reject(new HostError('build_failed', `expo export could not start: ${err.message}`, { cause: err })));
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new HostError('build_failed', `expo export failed (${signal ?? `exit code ${code}`}); see its output above`));
+    });
+  });
+}
+
+export interface WebBuildOptions {
+  /** The project root. */
+  root: string;
+  /** Default: <root>/dist/web. */
+  outDir?: string;
+  /** Build even when the stamp matches. */
+  force?: boolean;
+  log: (line: string) => void;
+  /** How to build; `expo export` by default. */
+  build?: (root: string, outDir: string) => Promise<void>;
+}
+
+/** Builds when forced, when the sources changed since the last build, or when there is no build. */
+export async function buildWebIfStale(options: WebBuildOptions): Promise<'built' | 'fresh'> {
+  const outDir = options.outDir ?? path.join(options.root, 'dist', 'web');
+  const build = options.build ?? expoExport;
+  const hash = await sourceHash(options.root);
+  const stampFile = path.join(outDir, stampName);
+  if (!options.force) {
+    const [stamp, index] = await Promise.all([
+      fs.readFile(stampFile, 'utf8').catch(() => null),
+      fs.stat(path.join(outDir, 'index.html')).catch(() => null),
+    ]);
+    if (stamp?.trim() === hash && index?.isFile()) return 'fresh';
+  }
+  options.log(options.force ? 'Building the web bundle...' : 'Sources changed: building the web bundle...');
+  await build(options.root, outDir);
+  const index = await fs.stat(path.join(outDir, 'index.html')).catch(() => null);
+  if (!index?.isFile()) throw new HostError('build_failed', `the build left no index.html in ${outDir}`);
+  await fs.writeFile(stampFile, `${hash}\n`);
+  options.log(`Web bundle built in ${outDir}`);
+  return 'built';
+}

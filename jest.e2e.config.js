@@ -1,0 +1,12 @@
+// End-to-end tests: the kiosk runtime as `npm start -- --no-open` runs it, driven in Chromium.
+module.exports = {
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  moduleNameMapper: { '^#/(.*)$': '<rootDir>/src/$1' },
+  testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  globalSetup: '<rootDir>/e2e/global_setup.ts',
+  // the first run builds the web bundle
+  testTimeout: 300_000,
+  maxWorkers: 1,
+};

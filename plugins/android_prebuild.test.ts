@@ -1,0 +1,110 @@
+// Generates the Android project from app.config.ts in a temporary copy of this project and reads what
+// the config plugins wrote. Runs offline: the template comes from the installed expo package.
+import { execFile } from 'node:child_process';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+const run = promisify(execFile);
+const projectRoot = path.resolve(__dirname, '..');
+const NOT_COPIED = new Set(['node_modules', 'dist', 'android', 'ios', '.git', '.expo', 'coverage', 'test-results', '.terminal-data']);
+const PACKAGE = 'kr.zavi.tablet.prebuildcheck';
+const SERVICES_FILE = 'google-services.prebuild-check.json';
+
+// A Firebase services file of the shape the console hands out, for the package built here only.
+const sampleServices = {
+  project_info: { project_number: '100000000001', project_id: 'prebuild-check', storage_bucket: 'prebuild-check.appspot.com' },
+  client: [
+    {
+      client_info: { mobilesdk_app_id: '1:100000000001:android:0000000000000001', android_client_info: { package_name: PACKAGE } },
+      oauth_client: [],
+      api_key: [{ current_key: 'sample-key-for-the-prebuild-check' }],
+      services: { appinvite_service: { other_platform_oauth_client: [] } },
+    },
+  ],
+  configuration_version: '1',
+};
+
+let copy = '';
+const androidDir = () => path.join(copy, 'android');
+const read = (relative: string) => readFileSync(path.join(androidDir(), relative), 'utf8');
+
+beforeAll(async () => {
+  copy = mkdtempSync(path.join(os.tmpdir(), 'prebuild-check-'));
+  cpSync(projectRoot, copy, {
+    recursive: true,
+    filter: (source) => source === projectRoot || !NOT_COPIED.has(path.relative(projectRoot, source).split(path.sep)[0] ?? ''),
+  });
+  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+  writeFileSync(path.join(copy, SERVICES_FILE), JSON.stringify(sampleServices, null, 2));
+
+  await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
+    cwd: copy,
+    env: {
+      ...process.env,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+      ANDROID_PACKAGE: PACKAGE,
+      GOOGLE_SERVICES_FILE: `./${SERVICES_FILE}`,
+    },
+    timeout: 200_000,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+}, 240_000);
+
+afterAll(() => {
+  if (copy !== '') rmSync(copy, { recursive: true, force: true });
+});
+
+describe('the generated Android project', () => {
+  test('locks the main activity to both landscape sides and opts out of the Android 16 override', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(androidDir(), 'app/src/main/AndroidManifest.xml'),
+    );
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    expect(activity.$['android:screenOrientation']).toBe('sensorLandscape');
+
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest) as { property?: { $: Record<string, string> }[] };
+    expect(application.property?.map((p) => p.$)).toContainEqual({
+      'android:name': 'android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY',
+      'android:value': 'true',
+    });
+
+    const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']);
+    expect(permissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.INTERNET',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.ACCESS_WIFI_STATE',
+      ]),
+    );
+    // the template's extras are removed from the merged manifest
+    const removed = (manifest.manifest['uses-permission'] ?? [])
+      .filter((p) => (p.$ as Record<string, string>)['tools:node'] === 'remove')
+      .map((p) => p.$['android:name']);
+    expect(removed).toEqual(
+      expect.arrayContaining(['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.WRITE_EXTERNAL_STORAGE']),
+    );
+  });
+
+  test('applies the Firebase services and Crashlytics gradle plugins for the package from the environment', () => {
+    const appGradle = read('app/build.gradle');
+    expect(appGradle).toContain(`applicationId '${PACKAGE}'`);
+    expect(appGradle).toMatch(/^apply plugin: 'com\.google\.gms\.google-services'$/m);
+    expect(appGradle).toMatch(/^apply plugin: 'com\.google\.firebase\.crashlytics'$/m);
+
+    const rootGradle = read('build.gradle');
+    expect(rootGradle).toMatch(/classpath 'com\.google\.gms:google-services:[\d.]+'/);
+    expect(rootGradle).toMatch(/classpath 'com\.google\.firebase:firebase-crashlytics-gradle:[\d.]+'/);
+
+    expect(JSON.parse(read('app/google-services.json'))).toEqual(sampleServices);
+  });
+
+  test('starts with the navigation bar hidden', () => {
+    expect(read('app/src/main/res/values/styles.xml')).toMatch(/<item name="expoNavigationBarHidden">true<\/item>/);
+    expect(read('app/src/main/res/values/styles.xml')).toMatch(/<item name="expoStatusBarHidden">true<\/item>/);
+  });
+});

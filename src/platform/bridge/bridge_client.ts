@@ -1,0 +1,193 @@
+// WEB ONLY. The page's end of the bridge: one WebSocket to the device host, requests matched to their
+// replies by id, host events handed to their listeners in the order they arrive.
+import {
+  type BridgeErrorCode,
+  type BridgeLocation,
+  type BridgeMethod,
+  type HostEventName,
+  type HostEvents,
+  type PageEventName,
+  type PageEvents,
+  type ParamsOf,
+  type ResultOf,
+} from './protocol';
+
+/** A request the host refused or could not carry out, or one the bridge could not deliver. */
+export class BridgeError extends Error {
+  override name = 'BridgeError';
+
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocket;
+
+/** Events sent before the socket opens are held; past this many the newest are dropped and counted. */
+export const maxHeldEvents = 1000;
+
+interface Pending {
+  method: BridgeMethod;
+  resolve: (result: unknown) => void;
+  reject: (error: BridgeError) => void;
+}
+
+type State = { kind: 'connecting' } | { kind: 'open' } | { kind: 'closed'; why: string };
+
+export class BridgeClient {
+  private readonly socket: WebSocket;
+  private state: State = { kind: 'connecting' };
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  /** Requests and events waiting for the socket to open, in the order they were made. */
+  private outbox: string[] = [];
+  private heldEvents = 0;
+  private droppedEvents = 0;
+  private readonly listeners = new Map<string, Array<(params: never) => void>>();
+  private readonly closeListeners: Array<(why: string) => void> = [];
+
+  constructor(location: BridgeLocation, WebSocketImpl: WebSocketConstructor = globalThis.WebSocket) {
+    const url = `${location.url}?secret=${encodeURIComponent(location.secret)}`;
+    this.socket = new WebSocketImpl(url);
+    this.socket.addEventListener('open', () => this.opened());
+    this.socket.addEventListener('message', (event: MessageEvent) => this.received(event.data));
+    // 'error' is always followed by 'close', which settles everything
+    this.socket.addEventListener('close', (event: CloseEvent) => {
+      const reason = event.reason ? `: ${event.reason}` : '';
+      this.closed(`the bridge to the device host closed (code ${event.code}${reason})`);
+    });
+  }
+
+  /** Sends a request; `id` names it for a later request that refers to it (`http.abort`). */
+  send<M extends BridgeMethod>(method: M, params: ParamsOf<M>): { id: number; reply: Promise<ResultOf<M>> } {
+    const id = this.nextId++;
+    const reply = new Promise<ResultOf<M>>((resolve, reject) => {
+      if (this.state.kind === 'closed') {
+        reject(new BridgeError('disconnected', `${method} not sent: ${this.state.why}`));
+        return;
+      }
+      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
+      this.transmit(JSON.stringify({ id, method, params }));
+    });
+    return { id, reply };
+  }
+
+  request<M extends BridgeMethod>(method: M, params: ParamsOf<M>): Promise<ResultOf<M>> {
+    return this.send(method, params).reply;
+  }
+
+  /** Sends an event to the host. Held until the socket opens; dropped once it has closed. */
+  emit<E extends PageEventName>(event: E, params: PageEvents[E]): void {
+    if (this.state.kind === 'closed') return;
+    if (this.state.kind === 'connecting') {
+      if (this.heldEvents >= maxHeldEvents) {
+        this.droppedEvents++;
+        return;
+      }
+      this.heldEvents++;
+    }
+    this.transmit(JSON.stringify({ event, params }));
+  }
+
+  /** Listens to one kind of host event. Listeners run synchronously, in arrival order. */
+  on<E extends HostEventName>(event: E, listener: (params: HostEvents[E]) => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (params: never) => void);
+    this.listeners.set(event, list);
+  }
+
+  /** Called once when the socket has closed (after every pending request has failed). */
+  onClose(listener: (why: string) => void): void {
+    if (this.state.kind === 'closed') {
+      const why = this.state.why;
+      queueMicrotask(() => listener(why));
+    } else {
+      this.closeListeners.push(listener);
+    }
+  }
+
+  close(): void {
+    this.socket.close(1000, 'page closed the bridge');
+  }
+
+  private transmit(text: string): void {
+    if (this.state.kind === 'open') this.socket.send(text);
+    else this.outbox.push(text);
+  }
+
+  private opened(): void {
+    this.state = { kind: 'open' };
+    const queued = this.outbox;
+    this.outbox = [];
+    this.heldEvents = 0;
+    for (const text of queued) this.socket.send(text);
+    if (this.droppedEvents > 0) {
+      console.warn(`bridge :: ${this.droppedEvents} console lines were dropped before the bridge opened`);
+      this.droppedEvents = 0;
+    }
+  }
+
+  private received(data: unknown): void {
+    let message: unknown;
+    try {
+      message = typeof data === 'string' ? JSON.parse(data) : undefined;
+    } catch {
+      message = undefined;
+    }
+    if (typeof message !== 'object' || message === null) {
+      console.warn('bridge :: ignored a message from the host that is not a JSON object');
+      return;
+    }
+    const m = message as { id?: unknown; result?: unknown; error?: unknown; event?: unknown; params?: unknown };
+    if (typeof m.event === 'string') {
+      this.dispatch(m.event, m.params);
+    } else if (typeof m.id === 'number') {
+      this.settle(m.id, m);
+    } else {
+      console.warn('bridge :: ignored a message from the host that is neither a reply nor an event');
+    }
+  }
+
+  private settle(id: number, m: { result?: unknown; error?: unknown }): void {
+    const pending = this.pending.get(id);
+    if (!pending) {
+      console.warn(`bridge :: ignored a reply to unknown request ${id}`);
+      return;
+    }
+    this.pending.delete(id);
+    if (m.error !== undefined) {
+      const error = m.error as { code?: unknown; message?: unknown };
+      const code = typeof error.code === 'string' ? (error.code as BridgeErrorCode) : 'failed';
+      const text = typeof error.message === 'string' ? error.message : `${pending.method} failed`;
+      pending.reject(new BridgeError(code, text));
+    } else {
+      pending.resolve(m.result);
+    }
+  }
+
+  private dispatch(event: string, params: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        listener(params as never);
+      } catch (error) {
+        // one failing listener must not stop the events behind it; the page's error handler reports it
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  private closed(why: string): void {
+    if (this.state.kind === 'closed') return;
+    this.state = { kind: 'closed', why };
+    this.outbox = [];
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of pending) p.reject(new BridgeError('disconnected', `${p.method} got no answer: ${why}`));
+    for (const listener of this.closeListeners.splice(0)) listener(why);
+  }
+}

@@ -1,0 +1,146 @@
+// The messages between the kiosk page and the device host, shared by both ends. Types and two small
+// helpers only, no runtime imports: this file is part of the page bundle. The host checks every incoming
+// message against its own schemas (host/bridge_schema.ts), which are tied to these types at compile time.
+//
+// One WebSocket carries JSON text messages:
+//   request  page -> host  { id, method, params }
+//   reply    host -> page  { id, result } | { id, error: { code, message } }
+//   event    either way    { event, params }, delivered in the order they were sent
+// Bytes travel as base64 text.
+
+import type { FirebaseConfig } from '../ports';
+
+/** The global the host's inline script sets in index.html before the bundle runs. */
+export const BRIDGE_GLOBAL = '__TERMINAL_BRIDGE__';
+
+/** Where the page finds the bridge: the WebSocket address and the secret made at the host's start. */
+export interface BridgeLocation {
+  url: string;
+  secret: string;
+}
+
+/** The WebSocket path of the bridge on the host; the secret goes in the `secret` query parameter. */
+export const BRIDGE_PATH = '/bridge';
+
+/** Base64 text of raw bytes. */
+export type Base64 = string;
+
+/** An ordered list of header name/value pairs (order and repeats are kept). */
+export type HeaderPairs = Array<[string, string]>;
+
+type Empty = Record<string, never>;
+
+/** Every method the page can call on the host: its params and its result. */
+export interface BridgeMethods {
+  /** Binds a TCP server for this page; connections arrive as `tcp.connection` events. */
+  'tcp.listen': { params: { host: string; port: number }; result: { serverId: string; port: number } };
+  /** Stops accepting; open connections stay open. */
+  'tcp.closeServer': { params: { serverId: string }; result: null };
+  /** Writes one block; fails with `closed` when the connection has gone. */
+  'tcp.write': { params: { connId: string; bytes: Base64 }; result: null };
+  /** Closes a connection (full close); a `tcp.close` event follows. */
+  'tcp.close': { params: { connId: string }; result: null };
+
+  'files.tempDir': { params: Empty; result: string };
+  'files.exists': { params: { path: string }; result: boolean };
+  'files.mkdir': { params: { path: string }; result: null };
+  'files.readBytes': { params: { path: string }; result: Base64 };
+  'files.writeBytes': { params: { path: string; bytes: Base64 }; result: null };
+
+  'secureStore.get': { params: { name: string }; result: string | null };
+  'secureStore.set': { params: { name: string; value: string }; result: null };
+
+  /** Sends an HTTP request from the host. `http.abort` with this request's id cancels it. */
+  'http.fetch': {
+    params: { url: string; method: 'GET' | 'POST'; headers: HeaderPairs; body?: string };
+    result: { status: number; statusText: string; headers: HeaderPairs; body: Base64 };
+  };
+  /** Cancels the `http.fetch` request whose message id is `requestId`; it then fails with `aborted`. */
+  'http.abort': { params: { requestId: number }; result: null };
+
+  'network.wifiIPv4': { params: Empty; result: string | null };
+
+  'analytics.logEvent': { params: { name: string; params: Record<string, string> }; result: null };
+
+  'crash.init': { params: { config: FirebaseConfig }; result: null };
+  'crash.recordError': {
+    params: { name: string; message: string; stack: string; fatal: boolean };
+    result: null;
+  };
+
+  'locale.savedLanguage': { params: Empty; result: string | null };
+  'locale.saveLanguage': { params: { tag: string }; result: null };
+}
+
+export type BridgeMethod = keyof BridgeMethods;
+export type ParamsOf<M extends BridgeMethod> = BridgeMethods[M]['params'];
+export type ResultOf<M extends BridgeMethod> = BridgeMethods[M]['result'];
+
+/** Events the host sends to the page. */
+export interface HostEvents {
+  /** A server of this page accepted a connection. */
+  'tcp.connection': { serverId: string; connId: string; remoteAddress: string };
+  /** One block exactly as the host's socket delivered it. */
+  'tcp.data': { connId: string; bytes: Base64 };
+  /** A fault on the connection (a reset by the peer, say). */
+  'tcp.error': { connId: string; message: string };
+  /** The connection has closed, whichever side closed it. Sent once, last for that connection. */
+  'tcp.close': { connId: string };
+}
+
+export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
+
+/** Events the page sends to the host. */
+export interface PageEvents {
+  /** One console call of the page, formatted as a line of text; the host prints it. */
+  console: { level: ConsoleLevel; text: string };
+}
+
+export type HostEventName = keyof HostEvents;
+export type PageEventName = keyof PageEvents;
+
+/**
+ * Why a request failed.
+ * - `invalid`: the request does not have the expected shape.
+ * - `refused`: the host will not do it (a file outside the settings directory, say).
+ * - `not_found`: no such server or connection (for this page).
+ * - `closed`: the connection has closed.
+ * - `aborted`: an `http.abort` cancelled it.
+ * - `failed`: the operation itself failed; the message says how.
+ * - `disconnected`: (page side only) the bridge closed before the reply came.
+ */
+export type BridgeErrorCode = 'invalid' | 'refused' | 'not_found' | 'closed' | 'aborted' | 'failed' | 'disconnected';
+
+export interface BridgeRequest<M extends BridgeMethod = BridgeMethod> {
+  id: number;
+  method: M;
+  params: ParamsOf<M>;
+}
+
+export type BridgeReply =
+  | { id: number; result: unknown }
+  | { id: number; error: { code: BridgeErrorCode; message: string } };
+
+export interface BridgeEvent<E extends string = string, P = unknown> {
+  event: E;
+  params: P;
+}
+
+const CHUNK = 0x8000;
+
+/** Base64 of bytes, with the browser's btoa (also global in Node). */
+export function bytesToBase64(bytes: Uint8Array): Base64 {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+/** Bytes of base64 text; throws on text that is not base64. */
+export function base64ToBytes(text: Base64): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

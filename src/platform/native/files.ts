@@ -1,0 +1,85 @@
+// Android files adapter over expo-file-system; node/files.ts serves Node, bridge/files.ts the kiosk page.
+// Paths become file:// URIs at this boundary and back (file_uri.ts says how and why).
+//
+// Replacing a file. expo-file-system offers no atomic replace on Android: move(dest, { overwrite })
+// deletes the destination and then renames the source onto it, so for a moment only the source
+// holds the content. writeBytes therefore writes "<path>.part", renames it to "<path>.new" (a
+// rename onto a free name is atomic), then moves "<path>.new" over the path. Whoever finds the
+// path missing but "<path>.new" present is looking at that moment, or at its remains after the
+// process died: exists and readBytes take "<path>.new" as the file, and the next writeBytes finishes
+// the move first. A reader thus sees the old content or the new one, never a part and never none.
+// expo-file-system has no fsync, so this holds when the process dies, not when the power goes.
+import { Directory, File, Paths } from 'expo-file-system';
+
+import type { FilesPort } from '../ports';
+import { fileUriToPath, pathToFileUri } from './file_uri';
+
+const PART = '.part';
+const PENDING = '.new';
+
+function fileAt(path: string): File {
+  return new File(pathToFileUri(path));
+}
+
+async function tempDir(): Promise<string> {
+  return fileUriToPath(Paths.cache.uri);
+}
+
+async function exists(path: string): Promise<boolean> {
+  return Paths.info(pathToFileUri(path)).exists || fileAt(path + PENDING).exists;
+}
+
+async function mkdir(path: string): Promise<void> {
+  // one level, and an error when it is already there (as node/files.ts does)
+  new Directory(pathToFileUri(path)).create({ intermediates: false, idempotent: false });
+}
+
+async function readBytes(path: string): Promise<Uint8Array> {
+  // A replacement under way moves the content from "<path>.new" to the path between two of these
+  // steps, so both names are tried in turn, twice at most.
+  let firstError: unknown = null;
+  for (let round = 0; round < 2; round++) {
+    for (const candidate of [path, path + PENDING]) {
+      const file = fileAt(candidate);
+      if (!file.exists) continue;
+      try {
+        return await file.bytes();
+      } catch (error) {
+        firstError ??= error;
+      }
+    }
+  }
+  throw firstError ?? new Error(`no such file: ${path}`);
+}
+
+async function replace(path: string, bytes: Uint8Array): Promise<void> {
+  const target = fileAt(path);
+  if (!target.exists && fileAt(path + PENDING).exists) {
+    // an earlier run died between the delete and the rename: its content is the file's content
+    await fileAt(path + PENDING).move(target);
+  }
+  const part = fileAt(path + PART);
+  if (part.exists) part.delete();
+  part.write(bytes);
+  const stale = fileAt(path + PENDING);
+  if (stale.exists) stale.delete();
+  await part.move(fileAt(path + PENDING));
+  await fileAt(path + PENDING).move(fileAt(path), { overwrite: true });
+}
+
+// Writes to one path run one after the other: they share the ".part" and ".new" names.
+const writesInFlight = new Map<string, Promise<void>>();
+
+function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  const previous = writesInFlight.get(path) ?? Promise.resolve();
+  // the previous write's failure is its own caller's to handle; this write runs regardless
+  const next = previous.catch(() => undefined).then(() => replace(path, bytes));
+  writesInFlight.set(path, next);
+  const forget = () => {
+    if (writesInFlight.get(path) === next) writesInFlight.delete(path);
+  };
+  next.then(forget, forget);
+  return next;
+}
+
+export const files = { tempDir, exists, mkdir, readBytes, writeBytes } satisfies FilesPort;

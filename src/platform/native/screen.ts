@@ -1,0 +1,46 @@
+// Android screen adapter (orientation, system bars, keep awake); node/screen_linking.ts serves Node,
+// bridge/screen.ts the kiosk page. Callers never wait: each request is issued, and a refusal (no
+// activity yet, say) is logged with what was being done.
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { setVisibilityAsync } from 'expo-navigation-bar';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { StatusBar } from 'expo-status-bar';
+
+import type { ScreenPort } from '../ports';
+
+const KEEP_AWAKE_TAG = 'counter-terminal';
+
+/** Runs a screen request, logging a refusal whether it throws at once or rejects later. */
+function request(what: string, run: () => Promise<unknown> | void): void {
+  const refused = (error: unknown) =>
+    console.log(`screen :: ${what} refused: ${error instanceof Error ? error.message : String(error)}`);
+  try {
+    const pending = run();
+    if (pending) pending.catch(refused);
+  } catch (error) {
+    refused(error);
+  }
+}
+
+function lockLandscape(): void {
+  // LANDSCAPE is SCREEN_ORIENTATION_SENSOR_LANDSCAPE on Android: both sides, never portrait
+  request('locking the screen to landscape', () =>
+    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE),
+  );
+}
+
+function hideSystemBars(): void {
+  request('hiding the status bar', () => StatusBar.setHidden(true));
+  // NavigationBar.setHidden(true) would do the same native call, but it drops the call's promise (a
+  // refusal would surface as an unhandled rejection) and skips the call when its own cache already
+  // says hidden, so the bar could not be hidden again after the system showed it. The older
+  // setVisibilityAsync awaits that same native call.
+  request('hiding the navigation bar', () => setVisibilityAsync('hidden'));
+}
+
+function keepAwake(on: boolean): void {
+  if (on) request('keeping the screen on', () => activateKeepAwakeAsync(KEEP_AWAKE_TAG));
+  else request('letting the screen sleep', () => deactivateKeepAwake(KEEP_AWAKE_TAG));
+}
+
+export const screen = { lockLandscape, hideSystemBars, keepAwake } satisfies ScreenPort;

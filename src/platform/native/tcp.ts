@@ -1,0 +1,151 @@
+// Android TCP adapter over react-native-tcp-socket; node/tcp.ts serves Node, bridge/tcp.ts the kiosk page.
+//
+// Where the library differs from what the port promises, and what this adapter does about it:
+// - errors arrive as strings (the Java exception's message): they are wrapped in Error;
+// - 'data' is emitted whether or not anyone listens, and the library's own pause/resume joins the
+//   blocks it held back: each connection listens from the start and holds its blocks, one by one,
+//   until onData is registered, so that no block is lost or merged;
+// - a write after the peer closed does not throw by itself (only after a local destroy): the adapter
+//   tracks 'close' and throws at once, as the port says;
+// - the server's close() callback waits for every connection to end: close() here resolves once the
+//   server stops accepting and leaves the open connections alone.
+import TcpSocket from 'react-native-tcp-socket';
+
+import type { TcpConnection, TcpPort, TcpServer } from '../ports';
+
+type LibSocket = InstanceType<typeof TcpSocket.Socket>;
+type LibServer = ReturnType<typeof TcpSocket.createServer>;
+
+/** Turns what the library reports (a string, or null when Java had no message) into an Error. */
+export function toError(reported: unknown): Error {
+  if (reported instanceof Error) return reported;
+  if (typeof reported === 'string' && reported !== '') return new Error(reported);
+  return new Error(`socket error without a message (${String(reported)})`);
+}
+
+function toBytes(chunk: Uint8Array | string): Uint8Array {
+  // a copy, so that no caller comes to rely on Buffer methods that the other runtimes lack
+  return typeof chunk === 'string' ? new TextEncoder().encode(chunk) : new Uint8Array(chunk);
+}
+
+class NativeTcpConnection implements TcpConnection {
+  readonly remoteAddress: string;
+  private closed = false;
+  private dataCb: ((bytes: Uint8Array) => void) | null = null;
+  private errorCb: ((error: Error) => void) | null = null;
+  private closeCb: (() => void) | null = null;
+  private heldBlocks: Uint8Array[] = [];
+  private heldErrors: Error[] = [];
+
+  constructor(private readonly socket: LibSocket) {
+    this.remoteAddress = socket.remoteAddress ?? '';
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Uint8Array | string) => {
+      const bytes = toBytes(chunk);
+      if (this.dataCb) this.dataCb(bytes);
+      else this.heldBlocks.push(bytes);
+    });
+    socket.on('error', (reported: unknown) => {
+      const error = toError(reported);
+      if (this.errorCb) this.errorCb(error);
+      else this.heldErrors.push(error);
+    });
+    socket.on('close', () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.closeCb?.();
+    });
+  }
+
+  onData(cb: (bytes: Uint8Array) => void): void {
+    this.dataCb = cb;
+    for (const bytes of this.heldBlocks.splice(0)) cb(bytes);
+  }
+
+  onError(cb: (error: Error) => void): void {
+    this.errorCb = cb;
+    for (const error of this.heldErrors.splice(0)) cb(error);
+  }
+
+  onClose(cb: () => void): void {
+    this.closeCb = cb;
+    // closed before anyone asked: tell them in a later microtask, as a live close would arrive
+    if (this.closed) queueMicrotask(cb);
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this.closed || this.socket.destroyed) throw new Error('Socket is closed.');
+    this.socket.write(bytes);
+  }
+
+  close(): void {
+    // native end and destroy are both a full close; the 'close' event follows from native
+    if (this.closed || this.socket.destroyed) return;
+    this.socket.destroy();
+  }
+}
+
+class NativeTcpServer implements TcpServer {
+  port = 0;
+  private closed = false;
+  private connectionCb: ((connection: TcpConnection) => void) | null = null;
+  private held: TcpConnection[] = [];
+
+  constructor(private readonly server: LibServer) {}
+
+  accept(socket: LibSocket): void {
+    if (this.closed) {
+      // accepted natively in the moment the close was on its way
+      socket.destroy();
+      return;
+    }
+    const connection = new NativeTcpConnection(socket);
+    if (this.connectionCb) this.connectionCb(connection);
+    else this.held.push(connection);
+  }
+
+  onConnection(cb: (connection: TcpConnection) => void): void {
+    this.connectionCb = cb;
+    for (const connection of this.held.splice(0)) cb(connection);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    // The library emits 'close' (and calls back) only once every connection has ended; the port's
+    // close stops accepting and leaves the connections open, so there is nothing to wait for.
+    this.server.close((error) => {
+      if (error) console.log(`tcp :: closing the server on port ${this.port}: ${error.message}`);
+    });
+  }
+}
+
+export const tcp = {
+  listen(host: string, port: number): Promise<TcpServer> {
+    return new Promise((resolve, reject) => {
+      let listening = false;
+      // the server object exists before listen, so connections accepted before onConnection are held
+      const libServer = TcpSocket.createServer((socket) => wrapper.accept(socket));
+      const wrapper = new NativeTcpServer(libServer);
+      libServer.on('error', (reported: unknown) => {
+        const error = toError(reported);
+        if (!listening) {
+          reject(error);
+          return;
+        }
+        // the library has already closed the server when it reports this
+        console.log(`tcp :: server on ${host}:${wrapper.port} failed: ${error.message}`);
+      });
+      libServer.on('listening', () => {
+        listening = true;
+        wrapper.port = libServer.address()?.port ?? port;
+        resolve(wrapper);
+      });
+      try {
+        libServer.listen({ host, port, reuseAddress: true });
+      } catch (error) {
+        reject(toError(error));
+      }
+    });
+  },
+} satisfies TcpPort;
