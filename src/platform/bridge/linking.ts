@@ -1,20 +1,12 @@
 // Kiosk linking adapter: a new browser window, without a handle back to this page.
 // native/linking.ts serves Android, node/screen_linking.ts Node.
 import type { LinkingPort } from '../ports';
+import { checkWebUrl } from '../web_url';
 
 export function createBridgeLinking(): LinkingPort {
   return {
     async openUrl(url) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw new Error(`not a web address: ${JSON.stringify(url)}`);
-      }
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-        throw new Error(`only http and https addresses are opened, not ${parsed.protocol}`);
-      }
-      window.open(parsed.href, '_blank', 'noopener,noreferrer');
+      window.open(checkWebUrl(url).href, '_blank', 'noopener,noreferrer');
     },
   } satisfies LinkingPort;
 }

@@ -1,15 +1,14 @@
 // Kiosk TCP adapter: the device host owns the sockets, this side mirrors them from the bridge's events.
 // node/tcp.ts serves Node, native/tcp.ts Android.
+import { Held } from '../held';
 import type { TcpConnection, TcpPort, TcpServer } from '../ports';
 import { type BridgeClient, BridgeError } from './bridge_client';
 import { base64ToBytes, bytesToBase64 } from './protocol';
 
 class BridgeTcpConnection implements TcpConnection {
-  private dataCb: ((bytes: Uint8Array) => void) | null = null;
-  private errorCb: ((error: Error) => void) | null = null;
+  private readonly data = new Held<Uint8Array>();
+  private readonly errors = new Held<Error>();
   private closeCb: (() => void) | null = null;
-  private readonly heldData: Uint8Array[] = [];
-  private readonly heldErrors: Error[] = [];
   /** The host has reported the close. */
   private ended = false;
   private closeReported = false;
@@ -24,13 +23,11 @@ class BridgeTcpConnection implements TcpConnection {
 
   /** One `tcp.data` event: one block, handed on whole. */
   received(bytes: Uint8Array): void {
-    if (this.dataCb) this.dataCb(bytes);
-    else this.heldData.push(bytes);
+    this.data.push(bytes);
   }
 
   failed(error: Error): void {
-    if (this.errorCb) this.errorCb(error);
-    else this.heldErrors.push(error);
+    this.errors.push(error);
   }
 
   closedByHost(): void {
@@ -42,13 +39,11 @@ class BridgeTcpConnection implements TcpConnection {
   }
 
   onData(cb: (bytes: Uint8Array) => void): void {
-    this.dataCb = cb;
-    for (const bytes of this.heldData.splice(0)) cb(bytes);
+    this.data.listen(cb);
   }
 
   onError(cb: (error: Error) => void): void {
-    this.errorCb = cb;
-    for (const error of this.heldErrors.splice(0)) cb(error);
+    this.errors.listen(cb);
   }
 
   onClose(cb: () => void): void {
@@ -79,8 +74,7 @@ class BridgeTcpConnection implements TcpConnection {
 }
 
 class BridgeTcpServer implements TcpServer {
-  private connectionCb: ((connection: TcpConnection) => void) | null = null;
-  private readonly held: TcpConnection[] = [];
+  private readonly connections = new Held<TcpConnection>();
 
   constructor(
     private readonly client: BridgeClient,
@@ -90,13 +84,11 @@ class BridgeTcpServer implements TcpServer {
   ) {}
 
   accept(connection: TcpConnection): void {
-    if (this.connectionCb) this.connectionCb(connection);
-    else this.held.push(connection);
+    this.connections.push(connection);
   }
 
   onConnection(cb: (connection: TcpConnection) => void): void {
-    this.connectionCb = cb;
-    for (const connection of this.held.splice(0)) cb(connection);
+    this.connections.listen(cb);
   }
 
   async close(): Promise<void> {

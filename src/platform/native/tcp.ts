@@ -11,6 +11,7 @@
 //   server stops accepting and leaves the open connections alone.
 import TcpSocket from 'react-native-tcp-socket';
 
+import { Held } from '../held';
 import type { TcpConnection, TcpPort, TcpServer } from '../ports';
 
 type LibSocket = InstanceType<typeof TcpSocket.Socket>;
@@ -31,25 +32,15 @@ function toBytes(chunk: Uint8Array | string): Uint8Array {
 class NativeTcpConnection implements TcpConnection {
   readonly remoteAddress: string;
   private closed = false;
-  private dataCb: ((bytes: Uint8Array) => void) | null = null;
-  private errorCb: ((error: Error) => void) | null = null;
+  private readonly blocks = new Held<Uint8Array>();
+  private readonly errors = new Held<Error>();
   private closeCb: (() => void) | null = null;
-  private heldBlocks: Uint8Array[] = [];
-  private heldErrors: Error[] = [];
 
   constructor(private readonly socket: LibSocket) {
     this.remoteAddress = socket.remoteAddress ?? '';
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Uint8Array | string) => {
-      const bytes = toBytes(chunk);
-      if (this.dataCb) this.dataCb(bytes);
-      else this.heldBlocks.push(bytes);
-    });
-    socket.on('error', (reported: unknown) => {
-      const error = toError(reported);
-      if (this.errorCb) this.errorCb(error);
-      else this.heldErrors.push(error);
-    });
+    socket.on('data', (chunk: Uint8Array | string) => this.blocks.push(toBytes(chunk)));
+    socket.on('error', (reported: unknown) => this.errors.push(toError(reported)));
     socket.on('close', () => {
       if (this.closed) return;
       this.closed = true;
@@ -58,13 +49,11 @@ class NativeTcpConnection implements TcpConnection {
   }
 
   onData(cb: (bytes: Uint8Array) => void): void {
-    this.dataCb = cb;
-    for (const bytes of this.heldBlocks.splice(0)) cb(bytes);
+    this.blocks.listen(cb);
   }
 
   onError(cb: (error: Error) => void): void {
-    this.errorCb = cb;
-    for (const error of this.heldErrors.splice(0)) cb(error);
+    this.errors.listen(cb);
   }
 
   onClose(cb: () => void): void {
@@ -88,8 +77,7 @@ class NativeTcpConnection implements TcpConnection {
 class NativeTcpServer implements TcpServer {
   port = 0;
   private closed = false;
-  private connectionCb: ((connection: TcpConnection) => void) | null = null;
-  private held: TcpConnection[] = [];
+  private readonly connections = new Held<TcpConnection>();
 
   constructor(private readonly server: LibServer) {}
 
@@ -99,14 +87,11 @@ class NativeTcpServer implements TcpServer {
       socket.destroy();
       return;
     }
-    const connection = new NativeTcpConnection(socket);
-    if (this.connectionCb) this.connectionCb(connection);
-    else this.held.push(connection);
+    this.connections.push(new NativeTcpConnection(socket));
   }
 
   onConnection(cb: (connection: TcpConnection) => void): void {
-    this.connectionCb = cb;
-    for (const connection of this.held.splice(0)) cb(connection);
+    this.connections.listen(cb);
   }
 
   async close(): Promise<void> {

@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 
 import type { LinkingPort, ScreenPort } from '../ports';
+import { checkWebUrl } from '../web_url';
 
 export function createNodeScreen(log: (line: string) => void): ScreenPort {
   return {
@@ -10,19 +11,6 @@ export function createNodeScreen(log: (line: string) => void): ScreenPort {
     hideSystemBars: () => log('screen :: system bars hidden (no screen in this process)'),
     keepAwake: (on) => log(`screen :: keep awake ${on ? 'on' : 'off'} (no screen in this process)`),
   } satisfies ScreenPort;
-}
-
-export function checkWebUrl(url: string): URL {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new Error(`not a web address: ${JSON.stringify(url)}`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new Error(`only http and https addresses are opened, not ${parsed.protocol}`);
-  }
-  return parsed;
 }
 
 export type Opener = (url: string) => Promise<void>;

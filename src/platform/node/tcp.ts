@@ -1,6 +1,7 @@
 // Node TCP adapter (net); native/tcp.ts serves Android, bridge/tcp.ts the kiosk page.
 import net from 'node:net';
 
+import { Held } from '../held';
 import type { TcpConnection, TcpPort, TcpServer } from '../ports';
 
 /** Turns whatever a socket reports into an Error. */
@@ -11,9 +12,8 @@ function toError(err: unknown): Error {
 class NodeTcpConnection implements TcpConnection {
   readonly remoteAddress: string;
   private closed = false;
-  private errorCb: ((error: Error) => void) | null = null;
+  private readonly errors = new Held<Error>();
   private closeCb: (() => void) | null = null;
-  private pendingErrors: Error[] = [];
 
   constructor(
     private readonly socket: net.Socket,
@@ -22,11 +22,7 @@ class NodeTcpConnection implements TcpConnection {
     this.remoteAddress = socket.remoteAddress ?? '';
     socket.setNoDelay(true);
     // An 'error' without a listener would end the process: always listen, hand it on when someone asks.
-    socket.on('error', (err) => {
-      const error = toError(err);
-      if (this.errorCb) this.errorCb(error);
-      else this.pendingErrors.push(error);
-    });
+    socket.on('error', (err) => this.errors.push(toError(err)));
     socket.on('close', () => {
       this.closed = true;
       this.closeCb?.();
@@ -40,9 +36,7 @@ class NodeTcpConnection implements TcpConnection {
   }
 
   onError(cb: (error: Error) => void): void {
-    this.errorCb = cb;
-    const held = this.pendingErrors.splice(0);
-    for (const error of held) cb(error);
+    this.errors.listen(cb);
   }
 
   onClose(cb: () => void): void {
@@ -65,8 +59,7 @@ class NodeTcpConnection implements TcpConnection {
 }
 
 class NodeTcpServer implements TcpServer {
-  private connectionCb: ((c: TcpConnection) => void) | null = null;
-  private held: TcpConnection[] = [];
+  private readonly connections = new Held<TcpConnection>();
 
   constructor(
     private readonly server: net.Server,
@@ -74,13 +67,11 @@ class NodeTcpServer implements TcpServer {
   ) {}
 
   accept(connection: TcpConnection): void {
-    if (this.connectionCb) this.connectionCb(connection);
-    else this.held.push(connection);
+    this.connections.push(connection);
   }
 
   onConnection(cb: (connection: TcpConnection) => void): void {
-    this.connectionCb = cb;
-    for (const connection of this.held.splice(0)) cb(connection);
+    this.connections.listen(cb);
   }
 
   close(): Promise<void> {
