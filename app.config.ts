@@ -2,6 +2,10 @@
 // Deployment settings come from the environment at build time:
 //   ANDROID_PACKAGE       the Android application id (default kr.zavi.tablet)
 //   GOOGLE_SERVICES_FILE  the Firebase services file for that id (default ./google-services.json)
+//   SERVICE_ENDPOINT, CLIENT_TOKEN, REQUEST_TIMEOUT_MS, HOME_PAGE_URL, IMAGE_STORE_URL
+//                         the service settings, carried in `extra.deployment` and checked by the app at
+//                         start-up (src/config.ts says what each must look like); unset ones take the
+//                         defaults there. They are given to the build, never written into this repository.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 const JAVA_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
@@ -12,6 +16,25 @@ function androidPackage(): string {
     throw new Error(`ANDROID_PACKAGE must be a Java package name such as kr.zavi.tablet, not ${JSON.stringify(value)}`);
   }
   return value;
+}
+
+/** The service settings as the build's environment gives them; unset or blank ones are left out. */
+function deployment(): Record<string, string> {
+  // the variable names of src/config.ts's deploymentEnvironment: this file is loaded on its own, by
+  // Expo's config reader, and imports nothing of the app
+  const variables = {
+    serviceEndpoint: 'SERVICE_ENDPOINT',
+    clientToken: 'CLIENT_TOKEN',
+    requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+    homePageUrl: 'HOME_PAGE_URL',
+    imageStoreUrl: 'IMAGE_STORE_URL',
+  };
+  const settings: Record<string, string> = {};
+  for (const [setting, variable] of Object.entries(variables)) {
+    const value = process.env[variable]?.trim();
+    if (value) settings[setting] = value;
+  }
+  return settings;
 }
 
 function googleServicesFile(): string {
@@ -57,4 +80,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with_tablet_landscape.js',
   ],
   web: { bundler: 'metro', output: 'single' },
+  // read at start-up by src/deployment_settings.native.ts (the kiosk page gets its settings from the host)
+  extra: { ...config.extra, deployment: deployment() },
 });

@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
+import type { DeploymentSettings } from '#/config';
 import { BRIDGE_PATH, type BridgeLocation } from '#/platform/bridge/protocol';
 import type { Platform } from '#/platform/ports';
 
@@ -33,6 +34,11 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** The page's console lines, one call per line; `log` when absent. */
   consoleLine?: (text: string) => void;
+  /**
+   * The deployment settings the page is given in index.html (checked ones: parseDeploymentSettings).
+   * Absent: the page gets none and runs with the defaults, reaching no service.
+   */
+  deployment?: DeploymentSettings;
 }
 
 export interface Host {
@@ -66,7 +72,7 @@ export function createHost(options: HostOptions): Host {
     return { url: `ws://127.0.0.1:${port}${BRIDGE_PATH}`, secret };
   };
 
-  const serveStatic = createStaticHandler({ webRoot: options.webRoot, bridge: location, log });
+  const serveStatic = createStaticHandler({ webRoot: options.webRoot, bridge: location, deployment: options.deployment, log });
   const server = http.createServer((req, res) => {
     // a page of another site that renamed itself to 127.0.0.1 (DNS rebinding) sends its own Host
     const host = req.headers.host;

@@ -1,9 +1,10 @@
-// The web build, served read-only from one directory: index.html with the bridge's inline script, the
-// bundle and its assets. Nothing outside the directory, no listings.
+// The web build, served read-only from one directory: index.html with the inline scripts of the bridge
+// and of the deployment settings, the bundle and its assets. Nothing outside the directory, no listings.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { DEPLOYMENT_SETTINGS_GLOBAL, type DeploymentSettings } from '#/config';
 import { BRIDGE_GLOBAL, type BridgeLocation } from '#/platform/bridge/protocol';
 
 import { describeError } from './host_error';
@@ -34,18 +35,28 @@ export function contentTypeOf(file: string): string {
   return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The inline script that tells the page where the bridge is; safe inside a <script> element. */
-export function bridgeScript(location: BridgeLocation): string {
-  const json = JSON.stringify(location)
+/** A script that sets a frozen global from a JSON value; safe inside a <script> element. */
+function globalScript(name: string, value: unknown): string {
+  // "<" escaped, so that no "</script>" or "<!--" in a value ends or changes the element; U+2028 and
+  // U+2029 escaped for the engines that read them as line ends
+  const json = JSON.stringify(value)
     .replaceAll('<', '\\u003c')
     .replaceAll('\u2028', '\\u2028')
     .replaceAll('\u2029', '\\u2029');
-  return `<script>window.${BRIDGE_GLOBAL}=Object.freeze(${json});</script>`;
+  return `<script>window.${name}=Object.freeze(${json});</script>`;
 }
 
-/** Puts the script first in <head>, so it runs before the bundle. */
-export function injectBridgeScript(html: string, location: BridgeLocation): string {
-  const script = bridgeScript(location);
+/** The inline script that tells the page where the bridge is; safe inside a <script> element. */
+export function bridgeScript(location: BridgeLocation): string {
+  return globalScript(BRIDGE_GLOBAL, location);
+}
+
+/**
+ * Puts the bridge's script first in <head>, so it runs before the bundle, and after it the script that
+ * gives the page its deployment settings when there are any.
+ */
+export function injectBridgeScript(html: string, location: BridgeLocation, deployment?: DeploymentSettings): string {
+  const script = bridgeScript(location) + (deployment ? globalScript(DEPLOYMENT_SETTINGS_GLOBAL, deployment) : '');
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (!head) return `${script}${html}`;
   const at = head.index + head[0].length;
@@ -56,6 +67,8 @@ export interface StaticOptions {
   webRoot: string;
   /** Known once the host listens; index.html is served only then. */
   bridge: () => BridgeLocation;
+  /** Given to the page in index.html; it carries the client token, so the page is never cached. */
+  deployment?: DeploymentSettings;
   log: (line: string) => void;
 }
 
@@ -119,8 +132,8 @@ export function createStaticHandler(options: StaticOptions): (req: IncomingMessa
     }
     const common = { 'x-content-type-options': 'nosniff', 'content-type': contentTypeOf(real) };
     if (isIndex) {
-      // the page carries this start's secret: never cached, never framed
-      const html = injectBridgeScript(await fs.readFile(real, 'utf8'), options.bridge());
+      // the page carries this start's secret (and the client token): never cached, never framed
+      const html = injectBridgeScript(await fs.readFile(real, 'utf8'), options.bridge(), options.deployment);
       const body = Buffer.from(html, 'utf8');
       res.writeHead(200, {
         ...common,

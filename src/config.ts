@@ -1,17 +1,173 @@
-// Deployment settings, fixed when the terminal is built. Values come from EXPO_PUBLIC_* variables,
-// which the bundler inlines at build time (each must be written out in full for that to work).
-import type { FirebaseConfig } from '#/platform';
+// Deployment settings: the values a terminal is deployed with, typed and checked in one place.
+//
+// - The service settings (endpoint, client token, request time-out, home page, image store) are
+//   installed at start-up with `setDeploymentSettings`, by the loader of the runtime
+//   (src/deployment_settings.*.ts): on Android from the Expo config's `extra.deployment`, which
+//   app.config.ts fills from build-time environment variables; in the kiosk page from the object the
+//   device host puts into index.html; in Node by the caller (the tests, the host) itself. Until then
+//   `deploymentSettings()` gives the defaults: a terminal that is not deployed reaches no service.
+// - The crash-reporting and analytics project (`firebaseConfig`) sits in deployment_settings_firebase.ts:
+//   it is read from EXPO_PUBLIC_* variables, which the bundler rewrites into an import of its own, and
+//   this module must load in Node as it is.
+//
+// The module imports no react-native or expo module: the transport, the service calls and the device
+// host read it in Node.
+import { z } from 'zod';
 
-function setting(value: string | undefined, fallback: string): string {
-  return value !== undefined && value !== '' ? value : fallback;
+export interface DeploymentSettings {
+  /**
+   * Scheme and host of the service's REST API: an https origin without a trailing "/", for example
+   * "https://api.example.com" or "https://127.0.0.1:8443". Every call's address starts with it.
+   * "" when not deployed.
+   */
+  serviceEndpoint: string;
+  /** The `zavi-token` header of the point calls: 11 visible ASCII characters. "" when not deployed. */
+  clientToken: string;
+  /** How long a service call may take, sending and receiving its reply, in ms. */
+  requestTimeoutMs: number;
+  /** The service's home page (http or https), shown and opened by the login screen. "" when not deployed. */
+  homePageUrl: string;
+  /**
+   * Base address of the service's image store (http or https), ending in "/": a picture's address is
+   * this followed by its file name ("Tablet_Main_nubo.png"). "" when not deployed.
+   */
+  imageStoreUrl: string;
 }
 
-/** The crash-reporting and analytics project (six settings). */
-export const firebaseConfig: FirebaseConfig = {
-  apiKey: setting(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, ''),
-  appId: setting(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, ''),
-  messagingSenderId: setting(process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID, ''),
-  projectId: setting(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, ''),
-  databaseURL: setting(process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL, ''),
-  storageBucket: setting(process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET, ''),
-};
+export const defaultRequestTimeoutMs = 15_000;
+
+/** The settings of a terminal that has not been deployed: no service, no pages, the default time-out. */
+export const defaultDeploymentSettings: Readonly<DeploymentSettings> = Object.freeze({
+  serviceEndpoint: '',
+  clientToken: '',
+  requestTimeoutMs: defaultRequestTimeoutMs,
+  homePageUrl: '',
+  imageStoreUrl: '',
+});
+
+/** The environment variables each setting is read from, at build time (Android) or by the device host. */
+export const deploymentEnvironment = {
+  serviceEndpoint: 'SERVICE_ENDPOINT',
+  clientToken: 'CLIENT_TOKEN',
+  requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
+  homePageUrl: 'HOME_PAGE_URL',
+  imageStoreUrl: 'IMAGE_STORE_URL',
+} as const satisfies Record<keyof DeploymentSettings, string>;
+
+/** The global that the device host's inline script sets in the kiosk page, beside the bridge's. */
+export const DEPLOYMENT_SETTINGS_GLOBAL = '__TERMINAL_SETTINGS__';
+
+/** Settings that are not what the terminal can work with; the message names each one and what it expects. */
+export class DeploymentSettingsError extends Error {
+  override name = 'DeploymentSettingsError';
+}
+
+// Regular expressions rather than URL: React Native's URL does not parse (it never throws, and its
+// origin is a pattern match), and the three runtimes must accept the same values.
+const hostPattern = String.raw`(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])`;
+const httpsOrigin = new RegExp(String.raw`^https://(${hostPattern})(?::(\d{1,5}))?/?$`, 'i');
+const webAddress = new RegExp(String.raw`^https?://${hostPattern}(?::\d{1,5})?(?:[/?#][^\s]*)?$`, 'i');
+const webFolder = new RegExp(String.raw`^https?://${hostPattern}(?::\d{1,5})?(?:/[^\s?#]*)?$`, 'i');
+
+const endpointText = z.string().transform((text, ctx) => {
+  const match = httpsOrigin.exec(text);
+  const port = match?.[2];
+  if (!match || (port !== undefined && Number(port) > 65535)) {
+    ctx.addIssue({
+      code: 'custom',
+      message: 'expected an https origin such as https://api.example.com (scheme, host and port only)',
+    });
+    return z.NEVER;
+  }
+  return `https://${match[1]!.toLowerCase()}${port === undefined ? '' : `:${port}`}`;
+});
+
+// a number, or its decimal text as the environment gives it
+const timeoutMs = z.preprocess(
+  (value) => (typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value),
+  z
+    .int('expected a whole number of milliseconds')
+    .min(1, 'expected at least 1 ms')
+    .max(2_147_483_647, 'expected at most 2147483647 ms'),
+);
+
+const schema = z.strictObject({
+  serviceEndpoint: endpointText.optional(),
+  // never echoed in a message: only its form is described
+  clientToken: z.string().regex(/^[\x21-\x7e]{11}$/, 'expected 11 visible ASCII characters').optional(),
+  requestTimeoutMs: timeoutMs.optional(),
+  homePageUrl: z.string().regex(webAddress, 'expected an http or https address').optional(),
+  imageStoreUrl: z
+    .string()
+    .regex(webFolder, 'expected an http or https address without a query')
+    .transform((text) => (text.endsWith('/') ? text : `${text}/`))
+    .optional(),
+});
+
+/** Texts trimmed; absent, null and blank values left out, so that they take their defaults. */
+function withoutBlanks(input: unknown): unknown {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) return input;
+  const kept: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(input)) {
+    const trimmed = typeof value === 'string' ? value.trim() : value;
+    if (trimmed !== undefined && trimmed !== null && trimmed !== '') kept[name] = trimmed;
+  }
+  return kept;
+}
+
+/**
+ * Checks settings given in their loose form (texts from the environment or a page, the time-out as a
+ * number or its decimal text) and fills what is missing or blank with the defaults. Throws
+ * `DeploymentSettingsError` naming every setting that is not as expected (as `label` gives the name:
+ * the environment variable, say); a value is never repeated.
+ */
+export function parseDeploymentSettings(input: unknown, label: (setting: string) => string = (setting) => setting): DeploymentSettings {
+  const parsed = schema.safeParse(withoutBlanks(input));
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => {
+      const name = issue.path.length > 0 ? label(issue.path.join('.')) : 'deployment settings';
+      // zod's own text for an unknown member names it; its messages never carry the value
+      return `${name}: ${issue.message}`;
+    });
+    throw new DeploymentSettingsError(`deployment settings: ${problems.join('; ')}`);
+  }
+  const given = parsed.data;
+  return {
+    serviceEndpoint: given.serviceEndpoint ?? defaultDeploymentSettings.serviceEndpoint,
+    clientToken: given.clientToken ?? defaultDeploymentSettings.clientToken,
+    requestTimeoutMs: given.requestTimeoutMs ?? defaultDeploymentSettings.requestTimeoutMs,
+    homePageUrl: given.homePageUrl ?? defaultDeploymentSettings.homePageUrl,
+    imageStoreUrl: given.imageStoreUrl ?? defaultDeploymentSettings.imageStoreUrl,
+  };
+}
+
+/** The settings in their loose form, as named environment variables give them (see `deploymentEnvironment`). */
+export function deploymentSettingsFromEnvironment(
+  env: Readonly<Record<string, string | undefined>>,
+): Partial<Record<keyof DeploymentSettings, string>> {
+  const texts: Partial<Record<keyof DeploymentSettings, string>> = {};
+  for (const [setting, variable] of Object.entries(deploymentEnvironment) as Array<[keyof DeploymentSettings, string]>) {
+    const value = env[variable];
+    if (value !== undefined) texts[setting] = value;
+  }
+  return texts;
+}
+
+let current: Readonly<DeploymentSettings> = defaultDeploymentSettings;
+
+/** The settings in force: the defaults until `setDeploymentSettings` is called. */
+export function deploymentSettings(): Readonly<DeploymentSettings> {
+  return current;
+}
+
+/**
+ * Checks the settings (as `parseDeploymentSettings`: the missing ones take their defaults, not their
+ * earlier values) and puts them in force; on a failure the settings in force stay as they were.
+ */
+export function setDeploymentSettings(settings: unknown): Readonly<DeploymentSettings> {
+  current = Object.freeze(parseDeploymentSettings(settings));
+  return current;
+}
+
+/** Puts the runtime's deployment settings in force, from where that runtime keeps them. */
+export type DeploymentSettingsLoader = () => Readonly<DeploymentSettings>;

@@ -28,7 +28,9 @@ afterAll(() => made.forEach((t) => t.cleanup()));
 
 /** The login body has stored its default options (the last of them is the port name). */
 async function settingsRestored(): Promise<void> {
-  await waitFor(() => expect(existsSync(path.join(node.settingsDir, 'portNameKey.txt'))).toBe(true));
+  const portName = path.join(node.settingsDir, 'portNameKey.txt');
+  // the first read of a fresh installation leaves the file empty; the default comes after
+  await waitFor(() => expect(existsSync(portName) && readFileSync(portName, 'utf8')).toBeTruthy());
 }
 
 /** A platform whose calls are recorded in order; crash.init and the saved language are held open. */

@@ -4,7 +4,8 @@ import { I18nextProvider } from 'react-i18next';
 import { View, type ViewStyle } from 'react-native';
 import Toast from 'react-native-toast-message';
 
-import { firebaseConfig } from '#/config';
+import { loadDeploymentSettings } from '#/deployment_settings';
+import { firebaseConfig } from '#/deployment_settings_firebase';
 import { StartupErrorPage } from '#/page/startup_error_page';
 import { ZaviTableLogin } from '#/page/zavi_table_login';
 import { type Platform, platform, setPlatform } from '#/platform';
@@ -53,6 +54,8 @@ function recordFatal(error: Error, stack: string): void {
 export async function main(makeAdapters: () => Platform): Promise<void> {
   setStartupState({ kind: 'starting' });
   try {
+    // the service settings first: settings that are not as expected show on the error page
+    loadDeploymentSettings();
     const adapters = makeAdapters();
     setPlatform(adapters);
     // 2. crash reporting and analytics (awaited)

@@ -1,0 +1,239 @@
+// The HTTPS transport: the one place where the terminal talks to the service's REST API. Three static
+// operations give the reply body as text and print a short request log; each treats failures its own
+// way: the login POST rejects, the map POST gives a text beginning "error ::: ", the GET gives "".
+//
+// The client is the platform's HTTP port (Android: the system's fetch; kiosk: the device host, through
+// the bridge; Node: undici with the configured CA). It is made with the adapters at start-up and lives
+// as long as the process, so the transport keeps no client of its own. Certificates are always checked.
+//
+// Imports no react-native or expo module: the node test project runs it against a real HTTPS server.
+import { deploymentSettings } from '#/config';
+import { platform } from '#/platform';
+
+import { decodeJson, encodeJson, type JsonValue } from './json';
+import { MASK, maskStorePw } from './mask';
+import { Stc } from './stc';
+
+/**
+ * Why an exchange failed.
+ * - `address`: the address is not an absolute https address (the service endpoint is not set, say);
+ *   nothing was sent.
+ * - `network`: no exchange: the connection was refused or reset, the name did not resolve, the
+ *   certificate was not trusted, or reading the reply failed.
+ * - `timeout`: no complete reply within `requestTimeoutMs`; the request was cancelled.
+ * - `status`: the service answered with a status outside 200 to 299.
+ * - `decode`: a reply declared as JSON whose body is not JSON.
+ */
+export type TransportErrorCode = 'address' | 'network' | 'timeout' | 'status' | 'decode';
+
+/** The transport's one error class; the message says what failed for which request ("status 500 ... for POST https://..."). */
+export class TransportError extends Error {
+  override name = 'TransportError';
+  /** The reply's status, for `status`. */
+  readonly status: number | undefined;
+
+  constructor(
+    readonly code: TransportErrorCode,
+    message: string,
+    options?: { cause?: unknown; status?: number },
+  ) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.status = options?.status;
+  }
+}
+
+type Method = 'GET' | 'POST';
+
+interface Reply {
+  contentType: string | null;
+  text: string;
+}
+
+const MARK = '\u{1F7E6}';
+const defaultHeaders: ReadonlyArray<readonly [string, string]> = [['content-type', 'application/json']];
+// an address the port may be handed: scheme and a host at least; everything after it is the caller's
+const httpsAddress = /^https:\/\/[^\s/?#]+/i;
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Local time as "yyyy-MM-dd HH:mm:ss". */
+export function formatLogTime(date: Date): string {
+  return (
+    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
+
+/**
+ * Whether a Content-Type names a JSON type: application/json, text/json or any "+json" type, in any
+ * case, parameters (charset) allowed.
+ */
+export function isJsonContentType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const essence = (contentType.split(/[;,]/, 1)[0] ?? '').trim().toLowerCase();
+  return essence === 'application/json' || essence === 'text/json' || /^[^\s/]+\/[^\s/]+\+json$/.test(essence);
+}
+
+interface ErrorLike {
+  message?: unknown;
+  code?: unknown;
+  cause?: unknown;
+}
+
+/**
+ * The message of anything thrown with those of its causes (undici's "fetch failed" keeps the reason
+ * there). Read by shape: errors of Node's own sockets may come from another realm than `Error`.
+ */
+function describe(err: unknown): string {
+  const parts: string[] = [];
+  let at: unknown = err;
+  for (let depth = 0; at !== undefined && at !== null && depth < 5; depth++) {
+    const like: ErrorLike = typeof at === 'object' ? (at as ErrorLike) : {};
+    const text = typeof like.message === 'string' ? like.message : String(at);
+    const code = like.code;
+    const withCode = typeof code === 'string' && !text.includes(code) ? `${text} (${code})` : text;
+    if (withCode !== '' && !parts.some((part) => part.includes(withCode))) parts.push(withCode);
+    at = like.cause;
+  }
+  return parts.join(': ') || 'unknown error';
+}
+
+/** The map's text form for the log: {storeSeq: 7, payScore: 1}. */
+function mapText(body: ReadonlyMap<string, JsonValue>): string {
+  const entries = [...body].map(([key, value]) => `${key}: ${key === 'storePw' ? MASK : Stc.vToString(value)}`);
+  return `{${entries.join(', ')}}`;
+}
+
+/**
+ * One exchange: sends, waits for the whole reply within `requestTimeoutMs`, and fails with a
+ * `TransportError` unless the status is from 200 to 299. The timer is cleared on every way out.
+ */
+async function exchange(
+  method: Method,
+  address: string,
+  headers: ReadonlyMap<string, string> | ReadonlyArray<readonly [string, string]>,
+  body?: string,
+): Promise<Reply> {
+  const request = `${method} ${address}`;
+  if (!httpsAddress.test(address)) {
+    throw new TransportError('address', `not an absolute https address for ${method} ${JSON.stringify(address)} (is serviceEndpoint set?)`);
+  }
+  const http = platform().http;
+  const timeoutMs = deploymentSettings().requestTimeoutMs;
+  const controller = new AbortController();
+  let timedOut = false;
+  // the global setTimeout, looked up at each call: fake timers in tests drive it
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  const failed = (what: string, err: unknown): TransportError =>
+    timedOut
+      ? new TransportError('timeout', `no reply within ${timeoutMs} ms for ${request}`, { cause: err })
+      : new TransportError('network', `${what} for ${request}: ${describe(err)}`, { cause: err });
+  try {
+    let response: Response;
+    try {
+      response = await http.fetch(address, {
+        method,
+        // as given: names in their case, in their order
+        headers: [...headers],
+        ...(body === undefined ? {} : { body }),
+        signal: controller.signal,
+      });
+    } catch (err) {
+      throw failed('connection failed', err);
+    }
+    if (response.status < 200 || response.status > 299) {
+      const reason = response.statusText === '' ? '' : ` ${response.statusText}`;
+      throw new TransportError('status', `status ${response.status}${reason} for ${request}`, { status: response.status });
+    }
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (err) {
+      throw failed('reading the reply failed', err);
+    }
+    return { contentType: response.headers.get('content-type'), text };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * A reply declared as JSON (by `isJson`) comes back compact, members in the order received; any other
+ * as it is.
+ */
+function bodyText(reply: Reply, request: string, isJson: (contentType: string | null) => boolean): string {
+  // an empty body has nothing to decode, whatever it is declared as
+  if (reply.text === '' || !isJson(reply.contentType)) return reply.text;
+  try {
+    return encodeJson(decodeJson(reply.text));
+  } catch (err) {
+    throw new TransportError('decode', `undecodable JSON body (${reply.contentType}) for ${request}: ${describe(err)}`, { cause: err });
+  }
+}
+
+function errorText(err: unknown): string {
+  return err instanceof TransportError ? err.message : describe(err);
+}
+
+export class NetWorkManager {
+  /**
+   * The tablet login's POST: the ready JSON text as it is, with the default headers. Gives the reply
+   * body (JSON compact, members in order; "" for an empty body). Rejects with a `TransportError`.
+   */
+  static async postManager(address: string, body: string): Promise<string> {
+    NetWorkManager._log(address, { body, type: 'post' });
+    const reply = await exchange('POST', address, NetWorkManager._setHeaders(), body);
+    return bodyText(reply, `POST ${address}`, isJsonContentType);
+  }
+
+  /**
+   * The point calls' POST: the map as a JSON object (members in the map's order) with exactly the
+   * caller's headers. Gives the reply body as `postManager` does; never rejects: a failure gives
+   * "error ::: " followed by what failed.
+   */
+  static async postManagerDynamic(
+    address: string,
+    body: ReadonlyMap<string, JsonValue>,
+    headers: ReadonlyMap<string, string>,
+  ): Promise<string> {
+    NetWorkManager._log(address, { body: mapText(body), type: 'post_2' });
+    try {
+      const reply = await exchange('POST', address, headers, encodeJson(new Map(body)));
+      return bodyText(reply, `POST ${address}`, isJsonContentType);
+    } catch (err) {
+      return `error ::: ${errorText(err)}`;
+    }
+  }
+
+  /**
+   * The lookup's GET with exactly the caller's headers. A reply whose Content-Type contains
+   * "application/json" comes back as compact JSON text, any other as it is; any failure gives "".
+   */
+  static async getManagerHeader(address: string, headers: ReadonlyMap<string, string>): Promise<string> {
+    NetWorkManager._log(address);
+    try {
+      const reply = await exchange('GET', address, headers);
+      return bodyText(reply, `GET ${address}`, (type) => type !== null && type.toLowerCase().includes('application/json'));
+    } catch {
+      // the lookup turns "" into its failure item; the request log above is what the console keeps
+      return '';
+    }
+  }
+
+  /** The headers given, or a new map of the default headers ("content-type": "application/json"). */
+  static _setHeaders(headers?: ReadonlyMap<string, string>): ReadonlyMap<string, string> {
+    return headers ?? new Map(defaultHeaders);
+  }
+
+  /** The request log: time and type, address, and the body when there is one (a store password masked). */
+  static _log(address: string, { body = '', type = 'get' }: { body?: string; type?: string } = {}): void {
+    console.log(`${MARK}${MARK} call Time == [ ${formatLogTime(new Date())} ] / type == ${type}`);
+    console.log(`${MARK} call url == [ ${address} ]`);
+    if (body !== '') console.log(`${MARK} call Body == ${body.includes('storePw') ? maskStorePw(body) : body}`);
+  }
+}

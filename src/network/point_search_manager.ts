@@ -1,0 +1,28 @@
+// Looks up a customer's points at this store. Never throws: every failure gives the failure item.
+import { decodeJson, isJsonObject } from '#/base/json';
+import { NetWorkManager } from '#/base/netwrok_manager';
+import { PointSearchResponseItem } from '#/item/point_search_response_item';
+import { LocalData, storeSeqKey } from '#/util/local_data';
+
+import { pathSegment, queryValue, serviceAddress, serviceHeaders } from './service_request';
+
+export class PointSearchManager {
+  async getPointSearch(phone: string): Promise<PointSearchResponseItem> {
+    const storeSeq = pathSegment(await LocalData.getReader(storeSeqKey));
+    if (storeSeq === null) return PointSearchResponseItem.failure();
+    const text = await NetWorkManager.getManagerHeader(
+      serviceAddress('/store/v1/%s/point?userPhone=%s', [storeSeq, queryValue(phone)]),
+      serviceHeaders(),
+    );
+    if (text === '') return PointSearchResponseItem.failure();
+    let answer;
+    try {
+      answer = decodeJson(text);
+    } catch {
+      return PointSearchResponseItem.failure();
+    }
+    if (!isJsonObject(answer)) return PointSearchResponseItem.failure();
+    const item = PointSearchResponseItem.fromJson(answer);
+    return item.result === 'success' ? item : PointSearchResponseItem.failure();
+  }
+}
