@@ -12,7 +12,6 @@
 //
 // The module imports no react-native or expo module: the transport, the service calls and the device
 // host read it in Node.
-import { z } from 'zod';
 
 export interface DeploymentSettings {
   /**
@@ -69,44 +68,44 @@ const httpsOrigin = new RegExp(String.raw`^https://(${hostPattern})(?::(\d{1,5})
 const webAddress = new RegExp(String.raw`^https?://${hostPattern}(?::\d{1,5})?(?:[/?#][^\s]*)?$`, 'i');
 const webFolder = new RegExp(String.raw`^https?://${hostPattern}(?::\d{1,5})?(?:/[^\s?#]*)?$`, 'i');
 
-const endpointText = z.string().transform((text, ctx) => {
-  const match = httpsOrigin.exec(text);
-  const port = match?.[2];
-  if (!match || (port !== undefined && Number(port) > 65535)) {
-    ctx.addIssue({
-      code: 'custom',
-      message: 'expected an https origin such as https://api.example.com (scheme, host and port only)',
-    });
-    return z.NEVER;
-  }
-  return `https://${match[1]!.toLowerCase()}${port === undefined ? '' : `:${port}`}`;
-});
+/** Each setting's check: the value to keep, or what was expected. Messages never repeat the value. */
+type Check<T> = (value: unknown) => { ok: true; value: T } | { ok: false; expected: string };
 
-// a number, or its decimal text as the environment gives it
-const timeoutMs = z.preprocess(
-  (value) => (typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value),
-  z
-    .int('expected a whole number of milliseconds')
-    .min(1, 'expected at least 1 ms')
-    .max(2_147_483_647, 'expected at most 2147483647 ms'),
-);
+const text =
+  (pattern: RegExp, expected: string, normalise: (match: RegExpExecArray) => string | null = (m) => m[0]): Check<string> =>
+  (value) => {
+    const match = typeof value === 'string' ? pattern.exec(value) : null;
+    const kept = match ? normalise(match) : null;
+    return kept === null ? { ok: false, expected } : { ok: true, value: kept };
+  };
 
-const schema = z.strictObject({
-  serviceEndpoint: endpointText.optional(),
-  // never echoed in a message: only its form is described
-  clientToken: z.string().regex(/^[\x21-\x7e]{11}$/, 'expected 11 visible ASCII characters').optional(),
-  requestTimeoutMs: timeoutMs.optional(),
-  homePageUrl: z.string().regex(webAddress, 'expected an http or https address').optional(),
-  imageStoreUrl: z
-    .string()
-    .regex(webFolder, 'expected an http or https address without a query')
-    .transform((text) => (text.endsWith('/') ? text : `${text}/`))
-    .optional(),
-});
+const checks: { [K in keyof DeploymentSettings]: Check<DeploymentSettings[K]> } = {
+  serviceEndpoint: text(
+    httpsOrigin,
+    'expected an https origin such as https://api.example.com (scheme, host and port only)',
+    (m) => {
+      const port = m[2];
+      if (port !== undefined && Number(port) > 65535) return null;
+      return `https://${m[1]!.toLowerCase()}${port === undefined ? '' : `:${port}`}`;
+    },
+  ),
+  clientToken: text(/^[\x21-\x7e]{11}$/, 'expected 11 visible ASCII characters'),
+  // a number, or its decimal text as the environment gives it
+  requestTimeoutMs: (value) => {
+    const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
+    if (typeof n !== 'number' || !Number.isInteger(n)) return { ok: false, expected: 'expected a whole number of milliseconds' };
+    if (n < 1) return { ok: false, expected: 'expected at least 1 ms' };
+    if (n > 2_147_483_647) return { ok: false, expected: 'expected at most 2147483647 ms' };
+    return { ok: true, value: n };
+  },
+  homePageUrl: text(webAddress, 'expected an http or https address'),
+  imageStoreUrl: text(webFolder, 'expected an http or https address without a query', (m) =>
+    m[0].endsWith('/') ? m[0] : `${m[0]}/`,
+  ),
+};
 
 /** Texts trimmed; absent, null and blank values left out, so that they take their defaults. */
-function withoutBlanks(input: unknown): unknown {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) return input;
+function withoutBlanks(input: object): Record<string, unknown> {
   const kept: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(input)) {
     const trimmed = typeof value === 'string' ? value.trim() : value;
@@ -119,26 +118,27 @@ function withoutBlanks(input: unknown): unknown {
  * Checks settings given in their loose form (texts from the environment or a page, the time-out as a
  * number or its decimal text) and fills what is missing or blank with the defaults. Throws
  * `DeploymentSettingsError` naming every setting that is not as expected (as `label` gives the name:
- * the environment variable, say); a value is never repeated.
+ * the environment variable, say); a value is never repeated. Checked by hand rather than with a schema
+ * library: this module is part of the page bundle.
  */
 export function parseDeploymentSettings(input: unknown, label: (setting: string) => string = (setting) => setting): DeploymentSettings {
-  const parsed = schema.safeParse(withoutBlanks(input));
-  if (!parsed.success) {
-    const problems = parsed.error.issues.map((issue) => {
-      const name = issue.path.length > 0 ? label(issue.path.join('.')) : 'deployment settings';
-      // zod's own text for an unknown member names it; its messages never carry the value
-      return `${name}: ${issue.message}`;
-    });
-    throw new DeploymentSettingsError(`deployment settings: ${problems.join('; ')}`);
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw new DeploymentSettingsError('deployment settings: expected an object');
   }
-  const given = parsed.data;
-  return {
-    serviceEndpoint: given.serviceEndpoint ?? defaultDeploymentSettings.serviceEndpoint,
-    clientToken: given.clientToken ?? defaultDeploymentSettings.clientToken,
-    requestTimeoutMs: given.requestTimeoutMs ?? defaultDeploymentSettings.requestTimeoutMs,
-    homePageUrl: given.homePageUrl ?? defaultDeploymentSettings.homePageUrl,
-    imageStoreUrl: given.imageStoreUrl ?? defaultDeploymentSettings.imageStoreUrl,
-  };
+  const given = withoutBlanks(input);
+  const settings: DeploymentSettings = { ...defaultDeploymentSettings };
+  const problems: string[] = [];
+  for (const name of Object.keys(given)) {
+    if (!(name in checks)) problems.push(`${label(name)}: not a deployment setting`);
+  }
+  for (const name of Object.keys(checks) as Array<keyof DeploymentSettings>) {
+    if (!(name in given)) continue;
+    const checked = checks[name](given[name]);
+    if (checked.ok) (settings as unknown as Record<string, unknown>)[name] = checked.value;
+    else problems.push(`${label(name)}: ${checked.expected}`);
+  }
+  if (problems.length > 0) throw new DeploymentSettingsError(`deployment settings: ${problems.join('; ')}`);
+  return settings;
 }
 
 /** The settings in their loose form, as named environment variables give them (see `deploymentEnvironment`). */
