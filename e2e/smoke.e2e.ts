@@ -18,6 +18,16 @@ afterAll(async () => {
   await terminal?.stop();
 });
 
+test('npm start prints the service, the demo store and the terminal, in this order', () => {
+  const lines = terminal.output().split('\n');
+  const at = (pattern: RegExp) => lines.findIndex((l) => pattern.test(l));
+  const service = at(/^Loyalty service: https:\/\/127\.0\.0\.1:\d+$/);
+  const demo = at(/^Demo store: id=\S+ password=\S+$/);
+  const page = at(/^Terminal: http:\/\/127\.0\.0\.1:\d+\/$/);
+  expect(service).toBeGreaterThanOrEqual(0);
+  expect([service < demo, demo < page]).toEqual([true, true]);
+});
+
 test('the kiosk page shows the root, stores its settings as files and echoes its console', async () => {
   const opened = Date.now();
   const page = await openTerminalPage(browser, terminal.url, 'ko-KR');

@@ -32,7 +32,7 @@ export async function startTerminal(args: string[] = []): Promise<Terminal> {
   const dataDir = path.join(root, 'data');
   mkdirSync(tempDir);
   const started = Date.now();
-  const child: ChildProcess = spawn('npm', ['start', '--', '--no-open', '--port', '0', '--data-dir', dataDir, ...args], {
+  const child: ChildProcess = spawn('npm', ['start', '--', '--no-open', '--port', '0', '--service-port', '0', '--data-dir', dataDir, ...args], {
     cwd: ROOT,
     env: { ...process.env, TMPDIR: tempDir, BROWSER: 'none' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,15 +1,39 @@
 import { chromiumArgs } from './chromium';
 import { HostError } from './host_error';
-import { defaultDataDir, parseStartOptions } from './options';
+import { defaultDataDir, parseStartOptions, type StartOptions } from './options';
 
 const defaults = { dataDir: '/home/ann/.local/share/counter-terminal' };
 
 test('options are read with their defaults', () => {
-  const cases: Array<[string[], { port: number; dataDir: string; open: boolean; help: boolean }]> = [
-    [[], { port: 8790, dataDir: defaults.dataDir, open: true, help: false }],
-    [['--port', '0', '--no-open'], { port: 0, dataDir: defaults.dataDir, open: false, help: false }],
-    [['--port=65535', '--data-dir', '/srv/terminal'], { port: 65535, dataDir: '/srv/terminal', open: true, help: false }],
-    [['--help'], { port: 8790, dataDir: defaults.dataDir, open: true, help: true }],
+  const embedded = { kind: 'embedded', port: 8791 } as const;
+  const cases: Array<[string[], StartOptions]> = [
+    [[], { port: 8790, dataDir: defaults.dataDir, open: true, help: false, service: embedded }],
+    [['--port', '0', '--no-open'], { port: 0, dataDir: defaults.dataDir, open: false, help: false, service: embedded }],
+    [
+      ['--port=65535', '--data-dir', '/srv/terminal'],
+      { port: 65535, dataDir: '/srv/terminal', open: true, help: false, service: embedded },
+    ],
+    [['--help'], { port: 8790, dataDir: defaults.dataDir, open: true, help: true, service: embedded }],
+    [
+      ['--service-port', '0', '--demo-store-id', 'cafe', '--demo-store-password', 'pw', '--token', 'abcdefghijk'],
+      {
+        port: 8790,
+        dataDir: defaults.dataDir,
+        open: true,
+        help: false,
+        service: { kind: 'embedded', port: 0, token: 'abcdefghijk', demoStoreId: 'cafe', demoStorePassword: 'pw' },
+      },
+    ],
+    [
+      ['--service', 'https://api.example.com/', '--token', 'abcdefghijk', '--service-ca', '/etc/ca.pem'],
+      {
+        port: 8790,
+        dataDir: defaults.dataDir,
+        open: true,
+        help: false,
+        service: { kind: 'external', url: 'https://api.example.com', token: 'abcdefghijk', caFile: '/etc/ca.pem' },
+      },
+    ],
   ];
   for (const [args, expected] of cases) expect([args, parseStartOptions(args, defaults)]).toEqual([args, expected]);
 });
@@ -18,9 +42,13 @@ test('a wrong option says what was expected', () => {
   const cases: Array<[string[], RegExp]> = [
     [['--port', 'http'], /^--port: expected a whole number from 0 to 65535, got "http"$/],
     [['--port', '65536'], /^--port: expected a whole number from 0 to 65535, got "65536"$/],
-    [['--port', '-1'], /expected --port N, --data-dir DIR, --no-open or --help/],
+    [['--port', '-1'], /expected --port N, --data-dir DIR, --no-open, --help or a service option/],
     [['--data-dir', ' '], /^--data-dir: expected a directory path/],
-    [['--service', 'https://x'], /Unknown option '--service'.*expected --port N/],
+    [['--service', 'http://x', '--token', 'abcdefghijk'], /^--service: expected an https origin/],
+    [['--service', 'https://x'], /^--service URL needs --token T/],
+    [['--service', 'https://x', '--token', 'abcdefghijk', '--service-port', '1'], /for the embedded service/],
+    [['--token', 'short-secret'], /^--token: expected 11 visible ASCII characters, got \(hidden\)$/],
+    [['--colour'], /Unknown option '--colour'/],
   ];
   for (const [args, message] of cases) {
     let thrown: unknown;

@@ -1,10 +1,10 @@
 // The command line of `npm start`, checked before anything starts.
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { z } from 'zod';
 
+import { dataDirText, demoStoreOptions, portText, readOptions, tokenText, userDataDir } from '../tools/command_line';
 import { defaultHostPort } from './host';
 import { HostError } from './host_error';
 
@@ -16,7 +16,17 @@ export interface StartOptions {
   /** Open the Chromium app window (unless no display is found). */
   open: boolean;
   help: boolean;
+  /**
+   * The loyalty service: the embedded simulator on `servicePort` (the default), or another one named by
+   * its https origin with its client token (and, for a self-signed one, the certificate to trust).
+   */
+  service:
+    | { kind: 'embedded'; port: number; token?: string; demoStoreId?: string; demoStorePassword?: string }
+    | { kind: 'external'; url: string; token: string; caFile?: string };
 }
+
+/** The embedded loyalty service's port on 127.0.0.1. */
+export const defaultServicePort = 8791;
 
 export const usage = `Usage: npm start -- [options]
 
@@ -30,9 +40,19 @@ Options:
                     %LOCALAPPDATA%\\counter-terminal on Windows)
   --no-open         do not open Chromium; print the address only
   --help            show this text
+
+The loyalty service (by default the embedded simulator, started with the terminal):
+  --service-port N  the embedded service's port (default ${defaultServicePort}; 0 picks a free one)
+  --demo-store-id ID, --demo-store-password PW
+                    the embedded service's demo store (default: zavi-demo, with a password made
+                    on first start and kept in DATA_DIR/service)
+  --service URL     use the service at this https origin instead of the embedded one
+  --token T         the client token of that service (11 characters); with the embedded service it
+                    replaces the one made on first start
+  --service-ca FILE a PEM certificate to trust for that service (for a self-signed one, such as
+                    \`npm run service\`'s DATA_DIR/cert.pem)
 `;
 
-const appDirName = 'counter-terminal';
 
 /** The per-user data directory of this platform. */
 export function defaultDataDir(
@@ -40,61 +60,71 @@ export function defaultDataDir(
   platform: NodeJS.Platform = process.platform,
   home: string = os.homedir(),
 ): string {
-  if (platform === 'win32') {
-    return path.win32.join(env.LOCALAPPDATA || path.win32.join(home, 'AppData', 'Local'), appDirName);
-  }
-  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', appDirName);
-  // XDG: a relative value is to be ignored
-  const xdg = env.XDG_DATA_HOME;
-  return path.posix.join(xdg && path.posix.isAbsolute(xdg) ? xdg : path.posix.join(home, '.local', 'share'), appDirName);
+  return userDataDir([], env, platform, home);
 }
-
-const portText = z
-  .string()
-  .regex(/^\d{1,5}$/, 'expected a whole number from 0 to 65535')
-  .transform(Number)
-  .pipe(z.number().max(65535, 'expected a whole number from 0 to 65535'));
 
 const schema = z.object({
   port: portText.optional(),
-  'data-dir': z.string().trim().min(1, 'expected a directory path').optional(),
+  'service-port': portText.optional(),
+  service: z
+    .string()
+    .regex(/^https:\/\/[^\s/?#]+\/?$/i, 'expected an https origin such as https://api.example.com')
+    .transform((text) => text.replace(/\/$/, ''))
+    .optional(),
+  token: tokenText.optional(),
+  'service-ca': z.string().trim().min(1, 'expected a file path').optional(),
+  ...demoStoreOptions,
+  'data-dir': dataDirText.optional(),
   'no-open': z.boolean().optional(),
   help: z.boolean().optional(),
 });
 
 export function parseStartOptions(args: readonly string[], defaults: { dataDir: string } = { dataDir: defaultDataDir() }): StartOptions {
-  let values: Record<string, unknown>;
-  try {
-    ({ values } = parseArgs({
-      args: [...args],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        'data-dir': { type: 'string' },
-        'no-open': { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-    }));
-  } catch (err) {
-    throw new HostError(
-      'bad_option',
-      `${err instanceof Error ? err.message : String(err)}; expected --port N, --data-dir DIR, --no-open or --help`,
-      { cause: err },
-    );
+  const v = readOptions(
+    args,
+    {
+      port: { type: 'string' },
+      'service-port': { type: 'string' },
+      service: { type: 'string' },
+      token: { type: 'string' },
+      'service-ca': { type: 'string' },
+      'demo-store-id': { type: 'string' },
+      'demo-store-password': { type: 'string' },
+      'data-dir': { type: 'string' },
+      'no-open': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    schema,
+    (message, cause) => new HostError('bad_option', message, { cause }),
+    '; expected --port N, --data-dir DIR, --no-open, --help or a service option (see below)',
+  );
+  const external = v.service !== undefined || v['service-ca'] !== undefined;
+  if (external && (v.service === undefined || v.token === undefined)) {
+    throw new HostError('bad_option', '--service URL needs --token T (and --service-ca goes with --service)');
   }
-  const parsed = schema.safeParse(values);
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    const name = String(issue?.path[0] ?? 'option');
-    const given = values[name];
-    throw new HostError('bad_option', `--${name}: ${issue?.message ?? 'unexpected value'}, got ${JSON.stringify(given)}`);
+  if (external && (v['service-port'] !== undefined || v['demo-store-id'] !== undefined || v['demo-store-password'] !== undefined)) {
+    throw new HostError('bad_option', '--service-port and --demo-store-* are for the embedded service, not with --service');
   }
-  const v = parsed.data;
+  const dataDir = path.resolve(v['data-dir'] ?? defaults.dataDir);
+  const service: StartOptions['service'] = external
+    ? {
+        kind: 'external',
+        url: v.service!,
+        token: v.token!,
+        ...(v['service-ca'] === undefined ? {} : { caFile: path.resolve(v['service-ca']) }),
+      }
+    : {
+        kind: 'embedded',
+        port: v['service-port'] ?? defaultServicePort,
+        ...(v.token === undefined ? {} : { token: v.token }),
+        ...(v['demo-store-id'] === undefined ? {} : { demoStoreId: v['demo-store-id'] }),
+        ...(v['demo-store-password'] === undefined ? {} : { demoStorePassword: v['demo-store-password'] }),
+      };
   return {
     port: v.port ?? defaultHostPort,
-    dataDir: path.resolve(v['data-dir'] ?? defaults.dataDir),
+    dataDir,
     open: !v['no-open'],
     help: v.help ?? false,
+    service,
   };
 }

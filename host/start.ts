@@ -13,6 +13,8 @@ import {
 } from '#/config';
 import { createNodePlatform } from '#/platform/node';
 
+import { type RunningService, startService } from '../service/service';
+import { stopOnSignals } from '../tools/command_line';
 import { chromiumArgs, findChromium, hasDisplay, installHint, launchChromium } from './chromium';
 import { createHost } from './host';
 import { HostError } from './host_error';
@@ -42,8 +44,8 @@ function openWindow(url: string, dataDir: string): ChildProcess | null {
  * bakes the Expo config (and with it whatever app.config.ts read) into the bundle on disk, and the
  * client token must not end up there. The page gets the settings from the host at each load instead.
  */
-function takeDeploymentSettings(): DeploymentSettings {
-  const texts = deploymentSettingsFromEnvironment(process.env);
+function takeDeploymentSettings(overrides: Partial<Record<keyof DeploymentSettings, string>> = {}): DeploymentSettings {
+  const texts = { ...deploymentSettingsFromEnvironment(process.env), ...overrides };
   for (const variable of Object.values(deploymentEnvironment)) delete process.env[variable];
   const variable = (setting: string) => deploymentEnvironment[setting as keyof DeploymentSettings] ?? setting;
   try {
@@ -55,17 +57,56 @@ function takeDeploymentSettings(): DeploymentSettings {
   }
 }
 
+async function readCertificate(file: string): Promise<string> {
+  try {
+    const pem = await fs.readFile(file, 'utf8');
+    if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new Error('it holds no PEM certificate');
+    return pem;
+  } catch (err) {
+    throw new HostError('bad_option', `--service-ca ${file}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+  }
+}
+
 async function main(args: readonly string[]): Promise<void> {
   const options = parseStartOptions(args);
   if (options.help) {
     process.stdout.write(usage);
     return;
   }
-  const deployment = takeDeploymentSettings();
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  // the service named on the command line or in the environment; else the embedded simulator
+  const named = options.service.kind === 'external' || process.env[deploymentEnvironment.serviceEndpoint];
+  let service: RunningService | null = null;
+  let deployment: DeploymentSettings;
+  let caPem: string | undefined;
+  if (options.service.kind === 'external') {
+    deployment = takeDeploymentSettings({ serviceEndpoint: options.service.url, clientToken: options.service.token });
+    caPem = options.service.caFile === undefined ? undefined : await readCertificate(options.service.caFile);
+  } else if (named) {
+    deployment = takeDeploymentSettings();
+  } else {
+    const embedded = options.service;
+    service = await startService({
+      dataDir: path.join(options.dataDir, 'service'),
+      port: embedded.port,
+      log: (line) => print(`service: ${line}`),
+      ...(embedded.token === undefined ? {} : { token: embedded.token }),
+      ...(embedded.demoStoreId === undefined ? {} : { demoStoreId: embedded.demoStoreId }),
+      ...(embedded.demoStorePassword === undefined ? {} : { demoStorePassword: embedded.demoStorePassword }),
+    }).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EADDRINUSE') throw err;
+      throw new HostError('bad_option', `port ${embedded.port} on 127.0.0.1 is in use; choose another with --service-port`);
+    });
+    caPem = service.caPem;
+    deployment = takeDeploymentSettings({
+      serviceEndpoint: service.url,
+      clientToken: service.token,
+      imageStoreUrl: service.imageStoreUrl,
+    });
+  }
   await buildWebIfStale({ root, log: print });
 
-  const platform = createNodePlatform({ dataDir: options.dataDir, log: print });
+  const platform = createNodePlatform({ dataDir: options.dataDir, log: print, ...(caPem === undefined ? {} : { caPem }) });
   const host = createHost({ platform, webRoot: path.join(root, 'dist', 'web'), port: options.port, log: print, deployment });
   const { url } = await host.listen().catch((err: NodeJS.ErrnoException) => {
     if (err.code !== 'EADDRINUSE') throw err;
@@ -77,6 +118,8 @@ async function main(args: readonly string[]): Promise<void> {
       ? `Loyalty service: none configured (set ${deploymentEnvironment.serviceEndpoint} and ${deploymentEnvironment.clientToken})`
       : `Loyalty service: ${deployment.serviceEndpoint}`,
   );
+  // the embedded demo's own sign-in, for the person who started it on this machine
+  if (service) print(`Demo store: id=${service.demoStore.id} password=${service.demoStore.password}`);
   print(`Terminal: ${url}`);
 
   let browser: ChildProcess | null = null;
@@ -86,25 +129,14 @@ async function main(args: readonly string[]): Promise<void> {
     browser = openWindow(url, options.dataDir);
   }
 
-  let stopping = false;
-  const stop = (signal: NodeJS.Signals) => {
-    if (stopping) {
-      print(`${signal} again: exiting at once`);
-      process.exit(1);
-    }
-    stopping = true;
-    print(`${signal}: stopping the terminal`);
-    if (browser && browser.exitCode === null) browser.kill();
-    host.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        print(`stopping the host failed: ${err instanceof Error ? err.message : String(err)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(
+    'terminal',
+    () => {
+      if (browser && browser.exitCode === null) browser.kill();
+      return Promise.all([host.close(), service?.close()]);
+    },
+    print,
+  );
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {

@@ -11,8 +11,7 @@ import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
-import { generate } from 'selfsigned';
-
+import { makeCertificate as makeServiceCertificate } from '../service/certificate';
 import { makeTestPlatform, type TestPlatform } from './node_platform';
 
 /** A server certificate for 127.0.0.1 and localhost, self-signed: its own PEM is the CA to trust. */
@@ -49,25 +48,9 @@ export interface TestHttpsServer {
   close(): Promise<void>;
 }
 
-/** A new self-signed certificate (EC P-256: quick to make) valid for 127.0.0.1 and localhost. */
-export async function makeCertificate(commonName = 'terminal-test'): Promise<TestCertificate> {
-  const pems = await generate([{ name: 'commonName', value: commonName }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: false },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 7, ip: '127.0.0.1' },
-          { type: 2, value: 'localhost' },
-        ],
-      },
-    ],
-  });
-  return { certPem: pems.cert, keyPem: pems.private };
+/** A new self-signed certificate for 127.0.0.1 and localhost, made as the service simulator makes its own. */
+export async function makeCertificate(): Promise<TestCertificate> {
+  return makeServiceCertificate();
 }
 
 // Jest loads this module afresh for each test file: one certificate per file

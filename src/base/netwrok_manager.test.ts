@@ -91,7 +91,7 @@ test.each<[string | null, string, string, string]>([
 
 test('each failure rejects the login POST, gives "error ::: ..." from the map POST and "" from the GET', async () => {
   const refusedPort = await unusedPort();
-  const stranger = await startHttpsServer(answer(200, 'text/plain', 'never read'), await makeCertificate('stranger'));
+  const stranger = await startHttpsServer(answer(200, 'text/plain', 'never read'), await makeCertificate());
   try {
     const cases: Array<[string, string, RequestHandler, TransportError['code'], RegExp]> = [
       ['404', `${server.url}/x`, answer(404, 'text/plain', 'no such store'), 'status', /^status 404 Not Found for (POST|GET) https:\/\/127\.0\.0\.1:\d+\/x$/],

@@ -7,9 +7,11 @@ import { Agent, fetch as undiciFetch } from 'undici';
 import type { HttpPort } from '../ports';
 
 export function createNodeHttp(caPem?: string | Buffer): HttpPort {
-  // certificate checking stays on: an extra CA is added to the roots, never a bypass
-  const ca = caPem === undefined ? undefined : [...tls.rootCertificates, caPem.toString()];
-  const dispatcher = new Agent({ connect: ca ? { ca } : {} });
+  // certificate checking stays on: an extra CA is added to the roots, never a bypass. The trust store
+  // is built once: given as `ca`, it would be parsed again (some 150 certificates) on every connection.
+  const secureContext =
+    caPem === undefined ? undefined : tls.createSecureContext({ ca: [...tls.rootCertificates, caPem.toString()] });
+  const dispatcher = new Agent({ connect: secureContext ? { secureContext } : {} });
   return {
     async fetch(url, init) {
       const response = await undiciFetch(url, {

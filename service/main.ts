@@ -1,0 +1,47 @@
+// `npm run service`: the loyalty service simulator on its own, for POS integrators and for running the
+// terminal against it. The three lines it prints first (address, demo sign-in, client token) are for the
+// operator at this console; the per-request lines after them carry no secret.
+import path from 'node:path';
+
+import { stopOnSignals } from '../tools/command_line';
+import { certFileName } from './certificate';
+import { parseServiceOptions, usage } from './options';
+import { startService } from './service';
+import { ServiceError } from './service_error';
+
+const print = (line: string) => console.log(line);
+
+async function main(args: readonly string[]): Promise<void> {
+  const options = parseServiceOptions(args);
+  if (options.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  const service = await startService({
+    dataDir: options.dataDir,
+    port: options.port,
+    log: print,
+    ...(options.token === undefined ? {} : { token: options.token }),
+    ...(options.demoStoreId === undefined ? {} : { demoStoreId: options.demoStoreId }),
+    ...(options.demoStorePassword === undefined ? {} : { demoStorePassword: options.demoStorePassword }),
+  }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EADDRINUSE') throw err;
+    throw new ServiceError('bad_option', `port ${options.port} on 127.0.0.1 is in use; choose another with --port`);
+  });
+  print(`Loyalty service: ${service.url}`);
+  print(`Demo store: id=${service.demoStore.id} password=${service.demoStore.password}`);
+  print(`Client token: ${service.token}`);
+  print(`Certificate to trust: ${path.join(options.dataDir, certFileName)}`);
+
+  stopOnSignals('service', () => service.close(), print);
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof ServiceError && err.code === 'bad_option') {
+    console.error(`${err.message}\n\n${usage}`);
+    process.exitCode = 2;
+    return;
+  }
+  console.error(err instanceof ServiceError ? err.message : err instanceof Error ? (err.stack ?? err.message) : String(err));
+  process.exitCode = 1;
+});

@@ -1,0 +1,323 @@
+// The loyalty service simulator: a Node HTTPS server on 127.0.0.1 that answers the terminal's four
+// service calls and its image store, over the state kept in SQLite. `npm start` runs it as the embedded
+// default; the tests and `npm run service` start their own. Nothing happens at import: startService
+// builds everything from its options.
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { z } from 'zod';
+
+import { type Answer, createApi, refusal } from './api';
+import { loadCertificate } from './certificate';
+import { loadImages } from './images';
+import { guardPrivateFile, hashPassword, resolveSecrets, tokenPattern, verifyPassword } from './secrets';
+import { describeError, ServiceError } from './service_error';
+import {
+  demoLogoFile,
+  type LedgerRow,
+  openStoreDatabase,
+  type SeedMember,
+  type StoreDatabase,
+  type TabletRow,
+} from './store_database';
+
+export const defaultServicePort = 8791;
+export const defaultDemoStoreId = 'zavi-demo';
+export const demoStoreName = '자비 카페 강남점';
+export const demoMemberCount = 1_234_567;
+/** The demo store's members and their opening balances. */
+export const demoMembers: readonly SeedMember[] = [
+  { phone: '01012345678', name: '김자비', points: 3_200 },
+  { phone: '01098765432', name: '이포인트', points: 15_000 },
+  { phone: '0101234567', name: '박적립', points: 500 },
+];
+/** The largest request body read; a larger one is refused with 413 before it is read whole. */
+export const maxBodyBytes = 64 * 1024;
+export const databaseFileName = 'service.sqlite';
+export const requestTimeoutMs = 30_000;
+export const headersTimeoutMs = 10_000;
+export const keepAliveTimeoutMs = 5_000;
+
+export interface ServiceOptions {
+  /**
+   * Where the database, the certificate and the secrets are kept (created with mode 0700 when missing).
+   * Absent: nothing touches the disk; the database is in memory and the certificate and secrets are new
+   * at each start (for tests).
+   */
+  dataDir?: string;
+  /** The port on 127.0.0.1; default 8791, 0 picks a free one. */
+  port?: number;
+  /** The client token (11 visible ASCII characters); default: made on first start and kept. */
+  token?: string;
+  /** The demo store's id; default "zavi-demo". Made, with its members, when the database lacks it. */
+  demoStoreId?: string;
+  /** The demo store's password; default: made on first start and kept. The database keeps its hash only. */
+  demoStorePassword?: string;
+  /** One call per line: a line per request (method, path, status, time), start-up notes, failures. */
+  log?: (line: string) => void;
+}
+
+export interface RunningService {
+  /** "https://127.0.0.1:PORT", no trailing "/". */
+  url: string;
+  port: number;
+  /** The image store: url + "/images/". */
+  imageStoreUrl: string;
+  /** The server's self-signed certificate: what a client must trust. */
+  caPem: string;
+  /** The client token the point calls must send as `zavi-token`. */
+  token: string;
+  /** The demo store's sign-in and its storeSeq. */
+  demoStore: { id: string; seq: number; password: string };
+  /** A member's points at a store; null when the phone is not a member of it. Read-only, for tests. */
+  balance(storeSeq: number, phone: string): number | null;
+  /** The store's member count; null for no such store. Read-only, for tests. */
+  memberCount(storeSeq: number): number | null;
+  /** A member's collections and uses at a store, oldest first. Read-only, for tests. */
+  ledgerRows(storeSeq: number, phone: string): LedgerRow[];
+  /** Where the store's tablet said it was at its last login; null before any. Read-only, for tests. */
+  tablet(storeSeq: number): TabletRow | null;
+  /** Stops listening, drops open connections, lets running requests finish, closes the database. */
+  close(): Promise<void>;
+}
+
+// the messages describe what is expected and never repeat a value: two of the options are secrets
+const optionsSchema = z.object({
+  dataDir: z.string().min(1, 'expected a directory path').optional(),
+  port: z.int('expected a whole number from 0 to 65535').min(0).max(65535, 'expected a whole number from 0 to 65535').optional(),
+  token: z.string().regex(tokenPattern, 'expected 11 visible ASCII characters').optional(),
+  demoStoreId: z
+    .string()
+    .min(1, 'expected a store id')
+    .max(200, 'expected at most 200 characters')
+    .refine((id) => id !== '.' && id !== '..', 'expected a store id other than "." and ".."')
+    .optional(),
+  demoStorePassword: z.string().min(1, 'expected a password').max(1024, 'expected at most 1024 characters').optional(),
+});
+
+function checkOptions(options: ServiceOptions): z.infer<typeof optionsSchema> {
+  const { log: _log, ...rest } = options;
+  const parsed = optionsSchema.safeParse(rest);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'options'}: ${issue.message}`);
+    throw new ServiceError('bad_option', `service options: ${problems.join('; ')}`);
+  }
+  return parsed.data;
+}
+
+/** The demo store's seq: made with its members when missing; its hash replaced when the password changed. */
+async function ensureDemoStore(db: StoreDatabase, id: string, password: string, log: (line: string) => void): Promise<number> {
+  const existing = db.storeById(id);
+  if (existing === undefined) {
+    const passwordHash = await hashPassword(password);
+    const seq = db.createStore({ storeId: id, passwordHash, name: demoStoreName, logoFile: demoLogoFile, memberCount: demoMemberCount }, demoMembers);
+    log(`made the demo store ${id} (storeSeq ${seq}) with ${demoMembers.length} members`);
+    return seq;
+  }
+  if (!(await verifyPassword(password, existing.passwordHash))) {
+    db.setPasswordHash(existing.seq, await hashPassword(password));
+    log(`the demo store ${id} now takes the password in force at this start`);
+  }
+  return existing.seq;
+}
+
+/**
+ * The database file, made with mode 0600 before SQLite opens it: it holds password hashes and members'
+ * phone numbers. SQLite gives its -wal and -shm files the same mode.
+ */
+function privateDatabaseFile(dataDir: string, log: (line: string) => void): string {
+  const file = path.join(dataDir, databaseFileName);
+  closeSync(openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(each)) guardPrivateFile(each, log);
+  return file;
+}
+
+type BodyRead = Buffer | 'too_large' | 'gone';
+
+const noBody = Buffer.alloc(0);
+
+/** The whole body, or 'too_large' as soon as it passes `cap`, or 'gone' when the client went away. */
+function readBody(req: IncomingMessage, cap: number): Promise<BodyRead> {
+  const length = req.headers['content-length'];
+  // no length and not chunked: HTTP/1.1 says there is no body (a look-up, a picture)
+  if (length === undefined && req.headers['transfer-encoding'] === undefined) return Promise.resolve(noBody);
+  if (Number(length) > cap) return Promise.resolve('too_large');
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (read: BodyRead) => {
+      if (settled) return;
+      settled = true;
+      resolve(read);
+    };
+    req.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > cap) settle('too_large');
+      else chunks.push(chunk);
+    });
+    req.on('end', () => settle(Buffer.concat(chunks, size)));
+    req.on('error', () => settle('gone'));
+    req.on('close', () => settle('gone'));
+  });
+}
+
+function send(res: ServerResponse, answer: Answer, close = false): void {
+  const headers: OutgoingHttpHeaders = { 'x-content-type-options': 'nosniff' };
+  let payload: Buffer;
+  if ('png' in answer) {
+    payload = answer.png;
+    headers['content-type'] = 'image/png';
+    headers['cache-control'] = 'no-cache';
+  } else {
+    payload = Buffer.from(JSON.stringify(answer.json), 'utf8');
+    headers['content-type'] = 'application/json; charset=utf-8';
+    headers['cache-control'] = 'no-store';
+    if (answer.allow !== undefined) headers.allow = answer.allow;
+  }
+  headers['content-length'] = payload.length;
+  // the rest of a body that was not read is not waited for: the connection ends after this answer
+  if (close) headers.connection = 'close';
+  res.writeHead(answer.status, headers).end(payload);
+}
+
+/** A raw answer for a request too malformed to reach the handler (bad header line, headers too large). */
+function rawRefusal(status: number, message: string): string {
+  const body = JSON.stringify({ result: 'fail', failCode: status === 431 ? 'too_large' : 'bad_request', message });
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+    `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`
+  );
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const checked = checkOptions(options);
+  const dataDir = checked.dataDir === undefined ? undefined : path.resolve(checked.dataDir);
+  if (dataDir !== undefined) {
+    try {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      throw new ServiceError('bad_data_dir', `the data directory ${dataDir} cannot be made: ${describeError(err)}`, { cause: err });
+    }
+  }
+  const secrets = resolveSecrets(dataDir, { token: checked.token, demoStorePassword: checked.demoStorePassword }, log);
+  const certificate = await loadCertificate(dataDir, log);
+  const images = loadImages();
+  const db = openStoreDatabase(dataDir === undefined ? ':memory:' : privateDatabaseFile(dataDir, log));
+
+  let port = 0;
+  const url = () => `https://127.0.0.1:${port}`;
+  const api = createApi({ db, token: secrets.token, images, imageStoreUrl: () => `${url()}/images/` });
+  const running = new Set<Promise<void>>();
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const started = performance.now();
+    const method = req.method ?? '';
+    const target = req.url ?? '';
+    const queryAt = target.indexOf('?');
+    const requestPath = queryAt === -1 ? target : target.slice(0, queryAt);
+    // the path only: the query (a phone number), the headers and the body stay out of the log
+    const shown = requestPath.length > 120 ? `${requestPath.slice(0, 120)}...` : requestPath;
+    res.on('close', () => {
+      const status = res.writableFinished ? String(res.statusCode) : 'aborted';
+      log(`${method} ${shown} ${status} ${Math.round(performance.now() - started)}ms`);
+    });
+    try {
+      const body = await readBody(req, maxBodyBytes);
+      if (body === 'gone') return;
+      if (body === 'too_large') {
+        send(res, refusal(413, 'too_large', `the body is larger than ${maxBodyBytes} bytes`), true);
+        return;
+      }
+      const token = req.headers['zavi-token'];
+      const answer = await api({
+        method,
+        path: requestPath,
+        query: queryAt === -1 ? '' : target.slice(queryAt + 1),
+        token: Array.isArray(token) ? token.join(', ') : token,
+        body,
+      });
+      send(res, answer);
+    } catch (err) {
+      log(`${method} ${shown} failed: ${describeError(err)}`);
+      if (!res.headersSent) send(res, refusal(500, 'internal', 'the service failed to answer; the failure is logged'));
+      else res.destroy();
+    }
+  }
+
+  const server = https.createServer(
+    {
+      cert: certificate.certPem,
+      key: certificate.keyPem,
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: headersTimeoutMs,
+      keepAliveTimeout: keepAliveTimeoutMs,
+      noDelay: true,
+    },
+    (req, res) => {
+      const handling = serve(req, res);
+      running.add(handling);
+      void handling.finally(() => running.delete(handling));
+    },
+  );
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code !== 'ECONNRESET' && socket.writable) {
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      log(`refused a malformed request (${err.code ?? 'no code'})`);
+      socket.end(rawRefusal(status, status === 408 ? 'the request took too long' : 'the request is not valid HTTP/1.1'));
+    }
+    socket.destroy();
+  });
+  server.on('tlsClientError', (err: NodeJS.ErrnoException, socket) => {
+    // a client that does not trust the certificate ends up here
+    log(`a TLS handshake from ${socket.remoteAddress ?? '?'} failed (${err.code ?? describeError(err)})`);
+    socket.destroy();
+  });
+
+  try {
+    const demoSeq = await ensureDemoStore(db, checked.demoStoreId ?? defaultDemoStoreId, secrets.demoStorePassword, log);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(checked.port ?? defaultServicePort, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', (err) => log(`server error: ${describeError(err)}`));
+    port = (server.address() as AddressInfo).port;
+
+    let closing: Promise<void> | null = null;
+    return {
+      url: url(),
+      port,
+      imageStoreUrl: `${url()}/images/`,
+      caPem: certificate.certPem,
+      token: secrets.token,
+      demoStore: { id: checked.demoStoreId ?? defaultDemoStoreId, seq: demoSeq, password: secrets.demoStorePassword },
+      balance: (storeSeq, phone) => db.member(storeSeq, phone)?.points ?? null,
+      memberCount: (storeSeq) => db.storeBySeq(storeSeq)?.memberCount ?? null,
+      ledgerRows: (storeSeq, phone) => db.ledgerRows(storeSeq, phone),
+      tablet: (storeSeq) => db.tablet(storeSeq) ?? null,
+      close() {
+        closing ??= new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }).then(async () => {
+          await Promise.allSettled([...running]);
+          db.close();
+        });
+        return closing;
+      },
+    };
+  } catch (err) {
+    // a port in use keeps its Node error (code EADDRINUSE) for the caller to explain
+    db.close();
+    throw err;
+  }
+}
