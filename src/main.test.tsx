@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { App, main, ToolkitErrorBoundary } from '#/main';
+import { App, main, toastVisibilityMs, ToolkitErrorBoundary } from '#/main';
 import type { Platform } from '#/platform';
 import { reportUncaughtError } from '#/util/error_hook';
 import { i18n } from '#/util/localization';
@@ -167,4 +167,30 @@ test('an error while building a view is recorded as fatal and the view is built 
   await act(async () => {});
   expect(p.recorded).toEqual([{ message: 'layout failed', fatal: true }]);
   expect(screen.getByText('rebuilt')).toBeTruthy();
+});
+
+test('a toast shows its text under the test id "toast" while it is visible', async () => {
+  const p = recordingPlatform();
+  render(<App />);
+  await act(async () => {
+    const done = main(() => p.adapters);
+    p.crashInit.resolve();
+    p.saved.resolve(null);
+    await done;
+  });
+  await settingsRestored();
+  jest.useFakeTimers();
+  try {
+    // the password's done key with both fields empty: the check message
+    fireEvent(screen.getByTestId('login-pw'), 'submitEditing');
+    await act(async () => {});
+    expect(screen.getByTestId('toast')).toHaveTextContent('아이디와 비밀번호를 확인해 주세요.');
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(toastVisibilityMs + 1000);
+    });
+    expect(screen.queryByTestId('toast')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });

@@ -1,17 +1,20 @@
 // Start-up sequence and the application root.
 import { Component, type ErrorInfo, type ReactNode, useSyncExternalStore } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { View, type ViewStyle } from 'react-native';
-import Toast from 'react-native-toast-message';
+import { Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 import { loadDeploymentSettings } from '#/deployment_settings';
 import { firebaseConfig } from '#/deployment_settings_firebase';
+import { NavigatorView } from '#/page/navigator_view';
 import { StartupErrorPage } from '#/page/startup_error_page';
-import { ZaviTableLogin } from '#/page/zavi_table_login';
+import { zaviTableLoginSpec } from '#/page/zavi_table_login';
 import { type Platform, platform, setPlatform } from '#/platform';
 import { asError, reportUncaughtError, setUncaughtErrorHandler } from '#/util/error_hook';
 import { installGlobalErrorHandlers } from '#/util/global_error_handlers';
 import { i18n, initLocalization } from '#/util/localization';
+import { navigator } from '#/util/navigation';
+import { setToastPresenter } from '#/util/toast';
 
 /** Where start-up stands; the root shows nothing, the error page or the application. */
 export type StartupState =
@@ -76,7 +79,9 @@ export async function main(makeAdapters: () => Platform): Promise<void> {
     setStartupState({ kind: 'failed', reason: error.message });
     return;
   }
-  // 9. show the root
+  // 9. show the root: the login page as the only entry of the navigation stack, toasts on the screen
+  setToastPresenter(presentToast);
+  navigator.setRoot(zaviTableLoginSpec);
   setStartupState({ kind: 'ready' });
 }
 
@@ -115,7 +120,28 @@ export class ToolkitErrorBoundary extends Component<{ children: ReactNode }, Bou
   }
 }
 
-/** The registered root component: follows start-up, then shows `ZaviTableLogin`. */
+/** How long a toast stays: a short message. */
+export const toastVisibilityMs = 2000;
+
+const zaviToastType = 'zavi';
+
+function presentToast(text: string): void {
+  Toast.show({ type: zaviToastType, text1: text, position: 'bottom', visibilityTime: toastVisibilityMs });
+}
+
+// the text carries its test id only while the toast is shown: the library keeps the last one drawn,
+// out of sight, after it has hidden
+const toastConfig: ToastConfig = {
+  [zaviToastType]: ({ text1, isVisible }) => (
+    <View style={$toast}>
+      <Text testID={isVisible ? 'toast' : undefined} style={$toastText}>
+        {text1}
+      </Text>
+    </View>
+  ),
+};
+
+/** The registered root component: follows start-up, then shows the navigation stack, the login page first. */
 export function App() {
   const current = useSyncExternalStore(subscribe, startupState, startupState);
   if (current.kind === 'failed') return <StartupErrorPage reason={current.reason} />;
@@ -123,12 +149,21 @@ export function App() {
   return (
     <I18nextProvider i18n={i18n}>
       <ToolkitErrorBoundary>
-        <ZaviTableLogin />
+        <NavigatorView navigator={navigator} />
       </ToolkitErrorBoundary>
-      <Toast />
+      <Toast config={toastConfig} />
     </I18nextProvider>
   );
 }
 
 const $fill: ViewStyle = { flex: 1 };
 const $white: ViewStyle = { flex: 1, backgroundColor: '#ffffff' };
+const $toast: ViewStyle = {
+  maxWidth: 600,
+  marginHorizontal: 20,
+  paddingHorizontal: 24,
+  paddingVertical: 12,
+  borderRadius: 24,
+  backgroundColor: 'rgba(60,60,60,0.92)',
+};
+const $toastText: TextStyle = { color: '#ffffff', fontSize: 16, textAlign: 'center' };

@@ -1,0 +1,479 @@
+import { once } from 'node:events';
+import net, { type AddressInfo } from 'node:net';
+
+import type { ReactElement } from 'react';
+
+import { pointAddPageName, type PointAddPageProps, pointSearchPageName, setPointPageViews } from '#/page/point_pages';
+import { setUncaughtErrorHandler } from '#/util/error_hook';
+import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
+import { initLocalization, tr } from '#/util/localization';
+import { MovePage } from '#/util/move_page';
+import { type EntrySpec, type NavContext, Navigator } from '#/util/navigation';
+import { PageName, pageNameText } from '#/util/page_name';
+import { setToastPresenter } from '#/util/toast';
+
+import { makeTestPlatform, type TestPlatform } from '../../test/node_platform';
+import { appBlocs, type MainPageBlocLike, type PointAddBlocLike } from './app_blocs';
+import { SocketBloc } from './socket_bloc';
+
+const Input = 'sendWinAppToScreenChangeInput:';
+const Search = 'sendWinAppToScreenChangeSearch:';
+const Main = 'sendWinAppToScreenChangeMain:ok';
+const Check = 'CHECK:ok';
+const Add = pointAddPageName;
+const Lookup = pointSearchPageName;
+
+// ---- the console, with a way to wait for a line --------------------------------------------------
+
+let lines: string[] = [];
+let waiters: { test: (line: string) => boolean; resolve: () => void }[] = [];
+
+function nextLine(test: (line: string) => boolean): Promise<void> {
+  return new Promise((resolve) => waiters.push({ test, resolve }));
+}
+
+/** The tablet has handled the next block it receives (and the microtasks that follow it). */
+async function blockHandled(): Promise<void> {
+  await nextLine((line) => line.startsWith('socket :: '));
+  // a macrotask: after the return handlers and after the frame the stack change scheduled
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+// ---- the pages: a real stack, a stand-in main page and waiting dialog ------------------------------
+
+let nav: Navigator;
+let mainPage: MainPageBlocLike & { mainPageContext: NavContext | null };
+let addBloc: PointAddBlocLike;
+let home: NavContext;
+
+const mainPageSpec: EntrySpec = {
+  kind: 'page',
+  name: 'MainPage',
+  // as MainPageBloc's winSize setter does at every build
+  build: (context) => ((mainPage.nowPageContext = context), null),
+};
+
+const waitingDialogSpec: EntrySpec = {
+  kind: 'dialog',
+  name: 'WaitingDialog',
+  build: (context) => ((addBloc.waitingDialogContext = context), null),
+};
+
+/** As the point accumulation page's waitingDlg does. */
+function openWaitingDialog(pageContext: NavContext): void {
+  addBloc.waitingDialogShown = true;
+  void nav.push(pageContext, waitingDialogSpec).then(() => {
+    addBloc.waitingDialogShown = false;
+  });
+}
+
+/** One frame: every layer is built, bottom first, as the stack's view does after a change. */
+function frame(): void {
+  for (const entry of nav.entries()) entry.spec.build(entry.context);
+}
+
+function stack(): string[] {
+  return nav.entries().map((e) => e.spec.name);
+}
+
+function topContext(): NavContext {
+  const entry = nav.entries().at(-1);
+  if (entry === undefined) throw new Error('empty stack');
+  return entry.context;
+}
+
+/** The `value` the top page was handed (undefined for a page that takes none). Builds it once more. */
+function topValue(): string | undefined {
+  const entry = nav.entries().at(-1);
+  const element = entry?.spec.build(entry.context) as ReactElement<Partial<PointAddPageProps>> | null | undefined;
+  return element?.props.value;
+}
+
+// ---- a POS application: a real TCP client --------------------------------------------------------
+
+const clients: net.Socket[] = [];
+
+class Pos {
+  private received = Buffer.alloc(0);
+  private wanted: { text: string; resolve: () => void } | null = null;
+
+  private constructor(readonly socket: net.Socket) {
+    socket.on('data', (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
+      if (this.wanted && this.text().endsWith(this.wanted.text)) {
+        this.wanted.resolve();
+        this.wanted = null;
+      }
+    });
+  }
+
+  static async connect(port: number): Promise<Pos> {
+    const accepted = nextLine((line) => line.startsWith('socket connected :: '));
+    const socket = net.connect({ host: '127.0.0.1', port });
+    clients.push(socket);
+    await once(socket, 'connect');
+    await accepted;
+    return new Pos(socket);
+  }
+
+  text(): string {
+    return this.received.toString('utf8');
+  }
+
+  /** Sends one block and waits until the tablet has handled it. */
+  async send(block: string | Buffer): Promise<void> {
+    const handled = blockHandled();
+    this.socket.write(typeof block === 'string' ? Buffer.from(block, 'latin1') : block);
+    await handled;
+  }
+
+  /** Everything received since the last call, up to the answer of a link check sent now. */
+  async sync(via: Pos = this): Promise<string> {
+    const answered = new Promise<void>((resolve) => (this.wanted = { text: Check, resolve }));
+    via.socket.write('connectWinApp');
+    await answered;
+    const text = this.text().slice(0, -Check.length);
+    this.received = Buffer.alloc(0);
+    return text;
+  }
+}
+
+// ---- the tablet ----------------------------------------------------------------------------------
+
+let tp: TestPlatform;
+let bloc: SocketBloc;
+let toasts: string[];
+let hooked: Error[];
+
+beforeAll(async () => {
+  const first = makeTestPlatform({ deviceLocale: { languageCode: 'en', countryCode: 'US' } });
+  await initLocalization();
+  first.cleanup();
+});
+
+beforeEach(() => {
+  lines = [];
+  waiters = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    const line = args.map(String).join(' ');
+    lines.push(line);
+    waiters = waiters.filter((w) => !(w.test(line) && (w.resolve(), true)));
+  });
+  tp = makeTestPlatform();
+  toasts = [];
+  setToastPresenter((text) => toasts.push(text));
+  hooked = [];
+  setUncaughtErrorHandler((error) => hooked.push(error));
+
+  nav = new Navigator();
+  mainPage = { nowPageContext: null, mainPageContext: null };
+  home = nav.setRoot(mainPageSpec);
+  mainPage.mainPageContext = home;
+  addBloc = { waitingDialogShown: false, waitingDialogContext: null };
+  appBlocs.mainPageBloc = mainPage;
+  appBlocs.pointAddBloc = addBloc;
+  // views that draw nothing: the entry's element then shows what the page was handed
+  setPointPageViews({ PointAddPage: () => null, PointSearchPage: () => null });
+  let framePending = false;
+  nav.subscribe(() => {
+    if (framePending) return;
+    framePending = true;
+    setImmediate(() => {
+      framePending = false;
+      frame();
+    });
+  });
+  frame();
+});
+
+afterEach(() => {
+  for (const c of clients.splice(0)) c.destroy();
+  if (!bloc.isClosed) bloc.dispose();
+  appBlocs.socketBloc = undefined;
+  appBlocs.mainPageBloc = undefined;
+  appBlocs.pointAddBloc = undefined;
+  setUncaughtErrorHandler((error) => console.log(`uncaught error :: ${error.message}`));
+  jest.restoreAllMocks();
+  tp.cleanup();
+});
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  probe.listen(0, '0.0.0.0');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** A SocketBloc started over the stored settings, as the main page creates it. */
+async function startTablet(settings: { tabletType?: string; port?: string } = {}): Promise<number> {
+  const port = await freePort();
+  await LocalData.setDatas({
+    [tabletTypeKey]: settings.tabletType ?? tr('ch.common'),
+    [portNumberKey]: settings.port ?? String(port),
+  });
+  bloc = new SocketBloc();
+  appBlocs.socketBloc = bloc;
+  await bloc.socketServerStart();
+  return port;
+}
+
+async function linkedTablet(): Promise<Pos> {
+  const pos = await Pos.connect(await startTablet());
+  // the main page's first build has happened
+  expect(mainPage.nowPageContext).toBe(home);
+  return pos;
+}
+
+const sentLines = () => lines.filter((l) => l.startsWith('sendSocketMsg ok :: ')).map((l) => l.slice(20));
+
+// ---- the page switch -----------------------------------------------------------------------------
+
+type Shown = 'main' | 'charge' | 'charge with its waiting dialog' | 'search';
+
+/** Brings the stack to `shown` the way the main page's buttons and the accumulation page do. */
+async function show(shown: Shown, pos: Pos): Promise<void> {
+  if (shown === 'charge' || shown === 'charge with its waiting dialog') new MovePage().moveAddPage(home);
+  if (shown === 'search') new MovePage().moveSearchPage(home);
+  await new Promise((resolve) => setImmediate(resolve));
+  if (shown === 'charge with its waiting dialog') {
+    openWaitingDialog(topContext());
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(addBloc.waitingDialogContext?.mounted).toBe(true);
+  }
+  await pos.sync();
+  lines = [];
+}
+
+const charge = 'tabletScreenChangeAndCharge/x/5000/0';
+
+describe('the page switch of a POS command', () => {
+  test.each<[string, Shown, string[], string[], PageName]>([
+    ['tabletBackHome', 'main', [], ['MainPage'], PageName.main],
+    ['tabletBackHome', 'charge', [Main], ['MainPage'], PageName.main],
+    ['tabletBackHome', 'charge with its waiting dialog', [Main], ['MainPage'], PageName.main],
+    ['tabletBackHome', 'search', [Main], ['MainPage'], PageName.main],
+    [charge, 'main', [Input], ['MainPage', Add], PageName.charge],
+    [charge, 'charge', [Input, Main], ['MainPage', Add], PageName.charge],
+    [charge, 'charge with its waiting dialog', [Input, Main], ['MainPage', Add], PageName.charge],
+    [charge, 'search', [Input, Main], ['MainPage', Add], PageName.charge],
+    ['tabletScreenChange', 'main', [Search], ['MainPage', Lookup], PageName.search],
+    ['tabletScreenChange', 'charge', [Search, Main], ['MainPage', Lookup], PageName.search],
+    ['tabletScreenChange', 'charge with its waiting dialog', [Search, Main], ['MainPage', Lookup], PageName.search],
+    ['tabletScreenChange', 'search', [Search, Main], ['MainPage', Lookup], PageName.search],
+  ])('%s while %s is shown: the POS hears %j, the stack is %j', async (command, shown, heard, after, nowPage) => {
+    const pos = await linkedTablet();
+    await show(shown, pos);
+    const before = topContext();
+    const shownName = shown === 'main' ? PageName.main : shown === 'search' ? PageName.search : PageName.charge;
+    const target = command === charge ? PageName.charge : command === 'tabletBackHome' ? PageName.main : PageName.search;
+
+    await pos.send(command);
+
+    expect(await pos.sync()).toBe(heard.join(''));
+    expect(sentLines()).toEqual([...heard, Check]);
+    expect(lines).toContain(`pageName :: ${pageNameText(target)} , nowPageName :: ${pageNameText(shownName)}`);
+    expect(stack()).toEqual(after);
+    expect(bloc.nowPageName).toBe(nowPage);
+    // the page now shown is the one on top, never a closed one
+    expect(mainPage.nowPageContext).toBe(topContext());
+    expect(mainPage.nowPageContext?.mounted).toBe(true);
+    expect(addBloc.waitingDialogShown).toBe(false);
+    expect(before.mounted).toBe(shown === 'main');
+    if (target === PageName.charge) expect(topValue()).toBe(command);
+  });
+
+  test('whatever closes a point page, the POS hears main once; a text result is logged', async () => {
+    const pos = await linkedTablet();
+    const closers: [string, (page: NavContext) => void, string | undefined][] = [
+      ['back button', (page) => page.navigator.pop(page), undefined],
+      ['back key', () => nav.popTop(), undefined],
+      ['inactivity timer', () => nav.pop(mainPage.nowPageContext ?? home), undefined],
+      ['collected', (page) => page.navigator.pop(page, '적립 완료'), 'pointInsertBtnOnClick :: 적립 완료'],
+    ];
+    for (const [name, close, logged] of closers) {
+      await show('charge', pos);
+      expect(mainPage.nowPageContext).toBe(topContext());
+      close(topContext());
+      expect([name, await pos.sync()]).toEqual([name, Main]);
+      expect(stack()).toEqual(['MainPage']);
+      expect([name, bloc.nowPageName]).toEqual([name, PageName.main]);
+      expect(mainPage.nowPageContext).toBe(home);
+      const log = lines.filter((l) => l.startsWith('pointInsertBtnOnClick'));
+      expect([name, log]).toEqual([name, logged === undefined ? [] : [logged]]);
+    }
+  });
+
+  test('a command before the main page has been built is logged and ignored', async () => {
+    const pos = await linkedTablet();
+    mainPage.nowPageContext = null;
+    await pos.send('tabletScreenChange');
+    expect(lines).toContain('nowPageContext is null');
+    expect(await pos.sync()).toBe('');
+    expect(stack()).toEqual(['MainPage']);
+  });
+});
+
+// ---- what a block means --------------------------------------------------------------------------
+
+describe('one block is one message', () => {
+  const high = Buffer.from(Array.from({ length: 128 }, (_, i) => 0x80 + i));
+  const highText = String.fromCharCode(...high);
+
+  test.each<[string, string | Buffer, string[], string[], string | undefined]>([
+    ['the back-home word with CR LF', 'tabletBackHome\r\n', [Main], ['MainPage'], undefined],
+    ['the back-home word in tab, VT, FF, space, U+0085 and U+00A0', '\t\v\f \x85\xa0tabletBackHome\xa0\x85 \n', [Main], ['MainPage'], undefined],
+    ['the back-home word after U+001C, which is not white space here', '\x1ctabletBackHome', [], ['MainPage', Add], ''],
+    ['the back-home word in other letter case', 'TabletBackHome', [], ['MainPage', Add], ''],
+    ['a collect command, trimmed whole into value', ' tabletScreenChangeAndCharge/a/1000/1\r\n', [Input, Main], ['MainPage', Add], 'tabletScreenChangeAndCharge/a/1000/1'],
+    ['the short collect word', 'screenChange/b/2000/2', [Input, Main], ['MainPage', Add], 'screenChange/b/2000/2'],
+    ['the look-up word and any letters after it', 'tabletScreenChangeXYZ', [Search, Main], ['MainPage', Lookup], undefined],
+    ['two commands in one block: the first only', 'tabletBackHometabletScreenChange', [Main], ['MainPage'], undefined],
+    ['the link check with CR LF', 'connectWinApp\r\n', [Check], ['MainPage', Add], ''],
+    ['an unknown word', 'hello', [], ['MainPage', Add], ''],
+    ['bytes 0x80 to 0xFF, one character each', Buffer.concat([Buffer.from('screenChange/'), high, Buffer.from('/1/2')]), [Input, Main], ['MainPage', Add], `screenChange/${highText}/1/2`],
+    ['UTF-8 is not decoded', Buffer.from('screenChange/é/1/2', 'utf8'), [Input, Main], ['MainPage', Add], 'screenChange/Ã©/1/2'],
+  ])('%s (the accumulation page shown)', async (_name, block, heard, after, value) => {
+    const pos = await linkedTablet();
+    await show('charge', pos);
+    await pos.send(block);
+    expect(await pos.sync()).toBe(heard.join(''));
+    expect(stack()).toEqual(after);
+    expect(topValue()).toBe(value);
+    const message = lines.find((l) => l.startsWith('socket :: '));
+    expect(message?.startsWith('socket :: 127.0.0.1 :: ')).toBe(true);
+    if (typeof value === 'string' && value !== '') expect(message).toBe(`socket :: 127.0.0.1 :: ${value}`);
+  });
+
+  test('a command split over two blocks is not recognised', async () => {
+    const pos = await linkedTablet();
+    await pos.send('tabletScreen');
+    await pos.send('Change');
+    expect(lines.filter((l) => l.startsWith('socket :: '))).toEqual([
+      'socket :: 127.0.0.1 :: tabletScreen',
+      'socket :: 127.0.0.1 :: Change',
+    ]);
+    expect(await pos.sync()).toBe('');
+    expect(stack()).toEqual(['MainPage']);
+  });
+});
+
+// ---- connections ---------------------------------------------------------------------------------
+
+describe('connections', () => {
+  test('with two connections open, the older one is answered on the newer one, in UTF-8', async () => {
+    const port = await startTablet();
+    const older = await Pos.connect(port);
+    const newer = await Pos.connect(port);
+    expect(await newer.sync(older)).toBe('');
+    expect(older.text()).toBe('');
+    bloc.sendUserPoint('홍길동', '01012345678', '1,200');
+    expect(await newer.sync()).toBe('phoneNumberUsePoint:01012345678:홍길동:1,200');
+  });
+
+  test('after a disconnection messages are lost until the POS reconnects, then go to it', async () => {
+    const port = await startTablet();
+    const first = await Pos.connect(port);
+    first.socket.end();
+    await once(first.socket, 'close');
+    bloc.movePageToChangeMain();
+    expect(lines.at(-1)).toBe('sendSocketMsg error :: Error: Socket is closed.');
+
+    const second = await Pos.connect(port);
+    bloc.movePageToChangeMain();
+    expect(await second.sync()).toBe(Main);
+  });
+
+  test('a connection reset by the POS reaches the uncaught-error hook and the server goes on', async () => {
+    const port = await startTablet();
+    const first = await Pos.connect(port);
+    const reported = new Promise<void>((resolve) => setUncaughtErrorHandler((e) => (hooked.push(e), resolve())));
+    first.socket.resetAndDestroy();
+    await reported;
+    expect(hooked).toHaveLength(1);
+    expect(hooked[0]?.message).toMatch(/ECONNRESET/);
+    const second = await Pos.connect(port);
+    expect(await second.sync()).toBe('');
+  });
+
+  test('with a server but no connection, a message is only logged', async () => {
+    await startTablet();
+    await bloc.checkSocket();
+    expect(lines.at(-1)).toBe('sendSocketMsg :: lastSocket is null');
+  });
+});
+
+// ---- the mode and the port -----------------------------------------------------------------------
+
+describe('starting the server', () => {
+  test.each<[string, () => Promise<{ tabletType?: string; port?: string }>, () => string[], boolean]>([
+    ['port text "" shows the port toast', async () => ({ port: '' }), () => ['port number error'], false],
+    ['port text "abc" shows the port toast', async () => ({ port: 'abc' }), () => ['port number error'], false],
+    ['port 70000 shows the server-error toast', async () => ({ port: '70000' }), () => [tr('errorMsg.socketServerError')], false],
+    ['a port in use shows the server-error toast', portInUse, () => [tr('errorMsg.socketServerError')], false],
+    ['a Korean stand-alone text is POS-linked in English', async () => ({ tabletType: '단독 사용' }), () => [], true],
+    ['a stored decimal port starts the server', async () => ({}), () => [], true],
+  ])('%s', async (_name, settings, expectedToasts, listening) => {
+    await startTablet(await settings());
+    expect(toasts).toEqual(expectedToasts());
+    expect(bloc.serverSocket !== null).toBe(listening);
+    if (listening) expect(lines).toContain(`port number :: ${bloc.serverSocket?.port}`);
+  });
+
+  test('in the stand-alone mode no server starts and every message is only logged', async () => {
+    const port = await startTablet({ tabletType: tr('ch.auto') });
+    expect(bloc.serverSocket).toBeNull();
+    const refused = net.connect({ host: '127.0.0.1', port });
+    clients.push(refused);
+    await expect(once(refused, 'connect')).rejects.toThrow(/ECONNREFUSED/);
+    lines = [];
+    bloc.movePageToChargeAdd();
+    bloc.sendWinAppToSuccess();
+    await bloc.checkSocket();
+    expect(lines).toEqual([
+      'movePageToChargeAdd',
+      'sendSocketMsg :: serverSocket is null',
+      'sendSocketMsg :: serverSocket is null',
+      'sendSocketMsg :: serverSocket is null',
+    ]);
+    expect(toasts).toEqual([]);
+  });
+});
+
+const blockers: net.Server[] = [];
+afterAll(() => blockers.forEach((b) => b.close()));
+
+async function portInUse(): Promise<{ port: string }> {
+  const blocker = net.createServer();
+  blockers.push(blocker);
+  blocker.listen(0, '0.0.0.0');
+  await once(blocker, 'listening');
+  return { port: String((blocker.address() as AddressInfo).port) };
+}
+
+// ---- dispose -------------------------------------------------------------------------------------
+
+test('dispose closes the server, lets the screen sleep and stops handling open connections', async () => {
+  const port = await startTablet();
+  const pos = await Pos.connect(port);
+  lines = [];
+  bloc.dispose();
+  expect(lines).toEqual(['소켓 서버 닫음']);
+  expect(bloc.serverSocket).toBeNull();
+  expect(bloc.isClosed).toBe(true);
+  expect(tp.lines).toContain('screen :: keep awake off (no screen in this process)');
+
+  // a block and then the end on the connection still open: the end comes back once the block was read
+  pos.socket.write('connectWinApp');
+  pos.socket.end();
+  await once(pos.socket, 'close');
+  expect(lines.filter((l) => l.startsWith('socket :: '))).toEqual([]);
+  expect(pos.text()).toBe('');
+
+  const late = net.connect({ host: '127.0.0.1', port });
+  clients.push(late);
+  await expect(once(late, 'connect')).rejects.toThrow(/ECONNREFUSED/);
+  await bloc.checkSocket();
+  expect(lines.at(-1)).toBe('sendSocketMsg :: serverSocket is null');
+});

@@ -1,0 +1,223 @@
+// The POS command server: in the POS-linked mode a TCP server through which the shop's POS application
+// switches the customer's pages and hears back which page is shown, the phone number typed, a member's
+// points and a collection's success. It owns the whole text protocol, in both directions.
+import { BaseBloc } from '#/base/base_bloc';
+import { platform, type TcpConnection, type TcpServer } from '#/platform';
+import { reportUncaughtError } from '#/util/error_hook';
+import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
+import { tr } from '#/util/localization';
+import { MovePage } from '#/util/move_page';
+import type { NavContext } from '#/util/navigation';
+import { PageName, pageNameText } from '#/util/page_name';
+import { showToast } from '#/util/toast';
+
+import { appBlocs, mainPageBloc } from './app_blocs';
+
+/** The command prefixes, tested in this order: "tabletScreenChangeAndCharge" also starts with "tabletScreenChange". */
+const commands: readonly (readonly [prefix: string, run: (bloc: SocketBloc, message: string) => void])[] = [
+  ['tabletScreenChangeAndCharge', (bloc, message) => bloc.movePage(PageName.charge, { value: message })],
+  ['tabletBackHome', (bloc) => bloc.movePage(PageName.main)],
+  ['tabletScreenChange', (bloc) => bloc.movePage(PageName.search)],
+  ['screenChange', (bloc, message) => bloc.movePage(PageName.charge, { value: message })],
+  ['connectWinApp', (bloc) => void bloc.checkSocket()],
+];
+
+// The white space removed around a message: exactly these, which is not what String.prototype.trim
+// removes (it keeps U+0085).
+const posWhiteSpace = /^[\t\n\v\f\r \u0085\u00a0]+|[\t\n\v\f\r \u0085\u00a0]+$/g;
+
+/** One block as the POS application's message: one character per byte (no UTF-8 decoding), trimmed. */
+export function posMessage(bytes: Uint8Array): string {
+  let text = '';
+  // in slices, since a whole large block would exceed the argument limit; apply takes the bytes as they
+  // are (a spread would go through the iterator, several times slower on the link check's path)
+  for (let start = 0; start < bytes.length; start += 8192) {
+    text += String.fromCharCode.apply(null, bytes.subarray(start, start + 8192) as unknown as number[]);
+  }
+  return text.replace(posWhiteSpace, '');
+}
+
+/** The stored port text as a port; 0 when it is not a decimal integer. */
+export function portFromText(text: string): number {
+  const trimmed = text.replace(posWhiteSpace, '');
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * The POS command server, created by the main page and disposed with it. Any number of POS connections
+ * may be open; data from each is handled alike, and everything the tablet sends goes to `lastSocket`, the
+ * latest connection accepted.
+ */
+export class SocketBloc extends BaseBloc {
+  /** The page now shown (see the page switch, `movePage`). */
+  nowPageName: PageName = PageName.main;
+  /** The listening server; set when the bind succeeds, cleared by `dispose`. */
+  serverSocket: TcpServer | null = null;
+  /**
+   * The latest connection accepted. It keeps referring to a connection the POS application has closed
+   * until a new one arrives: what is sent in between is lost (the write throws, and that is logged).
+   */
+  lastSocket: TcpConnection | null = null;
+
+  private _disposed = false;
+
+  /**
+   * Decides the mode and, in the POS-linked mode, starts the server on the stored port. Its caller does
+   * not wait; its failures are toasts.
+   */
+  async socketServerStart(): Promise<void> {
+    const tabletType = await LocalData.getReader(tabletTypeKey);
+    // the tablet type is stored as its display text: stand-alone only when it reads so in today's language
+    if (tabletType === tr('ch.auto')) return;
+    const port = portFromText(await LocalData.getReader(portNumberKey));
+    if (port === 0) {
+      showToast('port number error');
+      return;
+    }
+    console.log(`port number :: ${port}`);
+    let server: TcpServer;
+    try {
+      server = await platform().tcp.listen('0.0.0.0', port);
+    } catch (err) {
+      console.log(`socketServerStart :: bind failed :: ${String(err)}`);
+      showToast(tr('errorMsg.socketServerError'));
+      return;
+    }
+    if (this._disposed) {
+      // the main page went while the bind was under way
+      await server.close();
+      return;
+    }
+    this.serverSocket = server;
+    server.onConnection((connection) => this._accept(connection));
+  }
+
+  private _accept(connection: TcpConnection): void {
+    console.log(`socket connected :: ${connection.remoteAddress}`);
+    this.lastSocket = connection;
+    connection.onData((bytes) => this._onBlock(connection, bytes));
+    // A fault the connection reports later (a reset by the POS PC) goes to the uncaught-error hook, which
+    // records it and lets the terminal go on. Nothing here holds the connection once it has closed: only
+    // `lastSocket` may, until the next connection replaces it.
+    connection.onError((error) => reportUncaughtError(error));
+  }
+
+  private _onBlock(connection: TcpConnection, bytes: Uint8Array): void {
+    if (this._disposed) return;
+    try {
+      const message = posMessage(bytes);
+      console.log(`socket :: ${connection.remoteAddress} :: ${message}`);
+      commands.find(([prefix]) => message.startsWith(prefix))?.[1](this, message);
+    } catch (err) {
+      console.log(`error socket :: ${String(err)}`);
+    }
+  }
+
+  /** Sends `text` to `lastSocket` as UTF-8 in one write; nothing connected is only logged. */
+  async sendSocketMsg(text: string): Promise<void> {
+    if (this.serverSocket === null) {
+      console.log('sendSocketMsg :: serverSocket is null');
+      return;
+    }
+    if (this.lastSocket === null) {
+      console.log('sendSocketMsg :: lastSocket is null');
+      return;
+    }
+    try {
+      this.lastSocket.write(encoder.encode(text));
+      console.log(`sendSocketMsg ok :: ${text}`);
+    } catch (err) {
+      console.log(`sendSocketMsg error :: ${String(err)}`);
+    }
+  }
+
+  /** The answer to the link check. */
+  checkSocket(): Promise<void> {
+    return this.sendSocketMsg('CHECK:ok');
+  }
+
+  /** The point accumulation page is about to be opened. */
+  movePageToChargeAdd(): Promise<void> {
+    console.log('movePageToChargeAdd');
+    return this.sendSocketMsg('sendWinAppToScreenChangeInput:');
+  }
+
+  /** The point lookup page is about to be opened. */
+  movePageToChargeSearch(): Promise<void> {
+    console.log('movePageToChargeSearch');
+    return this.sendSocketMsg('sendWinAppToScreenChangeSearch:');
+  }
+
+  /** A point page has been closed, whatever closed it. */
+  movePageToChangeMain(): Promise<void> {
+    console.log('movePageToChangeMain');
+    return this.sendSocketMsg('sendWinAppToScreenChangeMain:ok');
+  }
+
+  /** A collect-points call has succeeded (just before its page closes). */
+  sendWinAppToSuccess(): Promise<void> {
+    return this.sendSocketMsg('sendWinAppToSuccess:');
+  }
+
+  /** A lookup's result: "phoneNumberUsePoint:" + phone + ":" + name + ":" + balance. */
+  sendUserPoint(userName: string, userPhone: string, pointScore: string): Promise<void> {
+    return this.sendSocketMsg(`phoneNumberUsePoint:${userPhone}:${userName}:${pointScore}`);
+  }
+
+  /** Records the page now shown and its context. */
+  pageChange(context: NavContext | null, pageName: PageName): void {
+    this.nowPageName = pageName;
+    mainPageBloc().nowPageContext = context;
+  }
+
+  /**
+   * The page switch of a POS command. A command for the point page already shown replaces it with a
+   * fresh one; the main page is never popped. New pages are opened from the main page's own context, so
+   * they land directly above it.
+   */
+  movePage(target: PageName, { value = '' }: { value?: string } = {}): void {
+    const main = mainPageBloc();
+    if (main.nowPageContext === null) {
+      console.log('nowPageContext is null');
+      return;
+    }
+    console.log(`pageName :: ${pageNameText(target)} , nowPageName :: ${pageNameText(this.nowPageName)}`);
+    const home = main.mainPageContext ?? main.nowPageContext;
+    if (target > 1) {
+      if (this.nowPageName !== PageName.main) this._closeNowPage();
+      new MovePage().moveSearchPage(home);
+    } else if (target > 0) {
+      if (this.nowPageName !== PageName.main) this._closeNowPage();
+      new MovePage().moveAddPage(home, { value });
+    } else if (this.nowPageName !== PageName.main) {
+      this._closeNowPage();
+    }
+  }
+
+  // The waiting dialog first, then the point page. Their handlers (the dialog's flag, the page's return
+  // handler) run after this whole step, so a new page's message is sent before "main".
+  private _closeNowPage(): void {
+    const context = mainPageBloc().nowPageContext;
+    const addBloc = appBlocs.pointAddBloc;
+    if (this.nowPageName === PageName.charge && addBloc?.waitingDialogShown === true) {
+      const dialog = addBloc.waitingDialogContext;
+      if (dialog !== null) dialog.navigator.pop(dialog);
+    }
+    if (context !== null) context.navigator.pop(context);
+  }
+
+  /** Stops the server and the handling of data; lets the screen sleep again; ends the stream. */
+  dispose(): void {
+    console.log('소켓 서버 닫음');
+    this._disposed = true;
+    const server = this.serverSocket;
+    this.serverSocket = null;
+    if (server !== null) {
+      server.close().catch((err: unknown) => console.log(`dispose :: closing the server failed :: ${String(err)}`));
+    }
+    platform().screen.keepAwake(false);
+    super.dispose();
+  }
+}

@@ -1,0 +1,302 @@
+// The main screen, shown between customers once the store has logged in: the store's profile, name and
+// member count over the service's pictures, and on the right the look-up and collect-points buttons. It
+// owns the POS command server and its own logic object for as long as it is shown.
+import { Image, type ImageLoadEventData } from 'expo-image';
+import { memo, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  type ImageStyle,
+  type LayoutChangeEvent,
+  Text,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { mainChargeBtnEventName, mainSearchBtnEventName } from '#/base/analytics_names';
+import { useStream } from '#/base/use_stream';
+import { appBlocs } from '#/bloc/app_blocs';
+import { MainPageBloc, noCacheKey } from '#/bloc/main_page_bloc';
+import { SocketBloc } from '#/bloc/socket_bloc';
+import { deploymentSettings } from '#/config';
+import type { LoginResponseItem } from '#/item/login_response_item';
+import { reportUncaughtError } from '#/util/error_hook';
+import type { EntrySpec, NavContext } from '#/util/navigation';
+import { PageName } from '#/util/page_name';
+import { BaseBtn } from '#/widget/base_btn';
+import { screenClickLockMs } from '#/widget/click_lock';
+
+import insertIcon from '../../assets/images/icons/tablet_icon_point_insert.svg';
+import searchIcon from '../../assets/images/icons/tablet_icon_point_search.svg';
+
+/** The service's pictures on the main screen, by file name in its image store. */
+export const bgImageName = 'Tablet_Bg_Color.png';
+export const googleImageName = 'Tablet_Googleplay_Text.png';
+export const nuboImageName = 'Tablet_Main_nubo.png';
+
+/** The main page's entry, made by the login screen with the login record when the login succeeded. */
+export function mainPageSpec(loginResponseItem: LoginResponseItem): EntrySpec {
+  return {
+    kind: 'page',
+    name: 'MainPage',
+    build: (context) => <MainPage context={context} loginResponseItem={loginResponseItem} />,
+  };
+}
+
+export interface MainPageProps {
+  /** The main page's own place in the navigation stack. */
+  context: NavContext;
+  loginResponseItem: LoginResponseItem;
+}
+
+/**
+ * The main page: a plain page holding its body. Its props never change, so a redraw of the stack (a
+ * point page opening above it) does not build it again: only its own window size, pictures and language.
+ */
+export const MainPage = memo(function MainPage({ context, loginResponseItem }: MainPageProps) {
+  return (
+    <View style={$page}>
+      <MainPageBody context={context} loginResponseItem={loginResponseItem} />
+    </View>
+  );
+});
+
+/** The body's state: the POS command server and the main page's logic object, made and disposed in order. */
+class MainPageState {
+  readonly socketBloc: SocketBloc;
+  readonly mainPageBloc: MainPageBloc;
+
+  constructor(loginResponseItem: LoginResponseItem) {
+    console.log('initState MainPageState');
+    const socket = new SocketBloc();
+    socket.nowPageName = PageName.main;
+    appBlocs.socketBloc = socket;
+    this.socketBloc = socket;
+    // not awaited: the server's start-up failures are its own toasts, the screen works without it
+    socket.socketServerStart().catch(reportUncaughtError);
+    this.mainPageBloc = new MainPageBloc(loginResponseItem);
+    appBlocs.mainPageBloc = this.mainPageBloc;
+  }
+
+  dispose(): void {
+    console.log('dispose MainPageState');
+    this.mainPageBloc.dispose();
+    // closes the server and lets the screen sleep again
+    this.socketBloc.dispose();
+  }
+}
+
+export function MainPageBody({ context, loginResponseItem }: MainPageProps) {
+  const { t } = useTranslation();
+  const [state] = useState(() => new MainPageState(loginResponseItem));
+  const [profileLoaded, setProfileLoaded] = useState(false);
+  const [googleSize, setGoogleSize] = useState<{ width: number; height: number } | null>(null);
+  const { width, height } = useWindowDimensions();
+  useEffect(() => () => state.dispose(), [state]);
+
+  const bloc = state.mainPageBloc;
+  // at every build: the window's size, and the main page as the page now shown (the logic object is no
+  // React state: it is what navigation and the POS command server read)
+  // eslint-disable-next-line react-hooks/immutability -- the system's winSize setter, run at every build
+  bloc.winSize = { context, width, height };
+  const W = width;
+  // a new key at every build: the pictures are fetched afresh, never taken from the cache
+  const cacheKey = noCacheKey(new Date());
+  const imageStore = deploymentSettings().imageStoreUrl;
+  const remote = (file: string) => ({ uri: imageStore + file, cacheKey });
+
+  return (
+    <View style={$fill}>
+      <Image
+        source={remote(bgImageName)}
+        contentFit="cover"
+        style={[$imageLayer, { left: 0, top: 0, right: W * 0.2, bottom: 0 }]}
+      />
+      <Image
+        source={remote(googleImageName)}
+        contentFit="fill"
+        // at the picture's own size, known once it has loaded
+        style={[$imageLayer, { left: 0, top: 0, width: googleSize?.width ?? 0, height: googleSize?.height ?? 0 }]}
+        onLoad={(event: ImageLoadEventData) => setGoogleSize({ width: event.source.width, height: event.source.height })}
+      />
+      <Image
+        source={remote(nuboImageName)}
+        contentFit="scale-down"
+        style={[
+          $imageLayer,
+          { left: 0, top: bloc.nuboMainImgPointerSize, right: W * 0.2, bottom: bloc.nuboMainImgPointerSize },
+        ]}
+      />
+      <View
+        testID={profileLoaded ? 'store-profile' : undefined}
+        style={[
+          $layer,
+          $profile,
+          {
+            left: 10,
+            bottom: 10,
+            width: bloc.profileImgSize,
+            height: bloc.profileImgSize,
+            borderRadius: bloc.profileImgSize / 2,
+          },
+          // drawn, border included, only once the picture has loaded
+          profileLoaded ? null : $notYet,
+        ]}
+      >
+        <Image
+          testID="store-profile-image"
+          source={{ uri: bloc.storeProfileImgUrl, cacheKey }}
+          contentFit="cover"
+          style={$imageFill}
+          onLoad={() => setProfileLoaded(true)}
+        />
+      </View>
+      <View style={[$layer, { left: bloc.profileImgSize + 20, right: bloc.storeNameRightMarginSize, bottom: 10 }]}>
+        <FitText testID="store-name" align="left" spans={[{ text: bloc.storeName, style: $storeName }]} />
+      </View>
+      <View style={[$layer, { left: bloc.storeNameRightMarginSize, right: W * 0.2 + 10, bottom: 10 }]}>
+        <StoreFriendCount bloc={bloc} friend={t('mainPage.friend')} member={t('mainPage.member')} />
+      </View>
+      <View style={[$layer, { top: 0, right: 0 }]}>
+        <MainButton
+          testID="main-search-btn"
+          width={bloc.rightBtnWidthSize}
+          height={bloc.rightBtnHeightSize}
+          icon={searchIcon}
+          label={t('btnName.search')}
+          analyticsName={mainSearchBtnEventName}
+          color="#FFBB0D"
+          splashColor="rgba(255,187,13,0.8)"
+          onClick={() => bloc.pointSearchBtnOnClick(context)}
+        />
+      </View>
+      <View style={[$layer, { right: 0, bottom: 0 }]}>
+        <MainButton
+          testID="main-charge-btn"
+          width={bloc.rightBtnWidthSize}
+          height={bloc.rightBtnHeightSize}
+          icon={insertIcon}
+          label={t('btnName.addPoint')}
+          analyticsName={mainChargeBtnEventName}
+          color="#57D9F5"
+          splashColor="rgba(87,217,245,0.8)"
+          onClick={() => bloc.pointInsertBtnOnClick(context)}
+        />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The member count line, redrawn for every value of the logic object's stream. Nothing pushes one, so it
+ * shows the count of the login record.
+ */
+function StoreFriendCount({ bloc, friend, member }: { bloc: MainPageBloc; friend: string; member: string }) {
+  useStream(bloc.showStream, '');
+  return (
+    <FitText
+      testID="member-count"
+      align="right"
+      spans={[
+        { text: friend, style: $friend },
+        { text: ` ${bloc.storeFriendCount}${member}`, style: $count },
+      ]}
+    />
+  );
+}
+
+interface MainButtonProps {
+  testID: string;
+  width: number;
+  height: number;
+  icon: number;
+  label: string;
+  analyticsName: string;
+  color: string;
+  splashColor: string;
+  onClick: () => void;
+}
+
+function MainButton({ testID, width, height, icon, label, analyticsName, color, splashColor, onClick }: MainButtonProps) {
+  return (
+    <BaseBtn
+      testID={testID}
+      analyticsName={analyticsName}
+      clickLockMs={screenClickLockMs}
+      splashColor={splashColor}
+      onClick={onClick}
+    >
+      <View style={[$btn, { width, height, backgroundColor: color }]}>
+        <Image source={icon} style={$icon} contentFit="contain" />
+        <View style={$iconGap} />
+        <Text style={$btnLabel}>{label}</Text>
+      </View>
+    </BaseBtn>
+  );
+}
+
+/** One run of text of a fitted line. */
+interface Span {
+  text: string;
+  /** its style at full size: a `fontSize` is required */
+  style: TextStyle & { fontSize: number };
+}
+
+/**
+ * A line of text kept on one line in the width of its box: shown at full size when it fits, shrunk as a
+ * whole when it does not, never cut or wrapped. The full-size width is measured on a hidden copy laid out
+ * without a width limit; the same on Android and in the kiosk page.
+ */
+function FitText({ testID, spans, align }: { testID: string; spans: readonly Span[]; align: 'left' | 'right' }) {
+  const [boxWidth, setBoxWidth] = useState(0);
+  const [fullWidth, setFullWidth] = useState(0);
+  // a hair under the exact ratio: rounding of the scaled glyphs must not make the line overflow
+  const scale = boxWidth > 0 && fullWidth > boxWidth ? (boxWidth / fullWidth) * 0.99 : 1;
+  const widthOf = (setter: (w: number) => void) => (event: LayoutChangeEvent) => setter(event.nativeEvent.layout.width);
+  const draw = (factor: number) =>
+    spans.map((span, index) => (
+      <Text key={index} style={[span.style, { fontSize: span.style.fontSize * factor }]}>
+        {span.text}
+      </Text>
+    ));
+  return (
+    <View style={[$fitBox, { alignItems: align === 'left' ? 'flex-start' : 'flex-end' }]} onLayout={widthOf(setBoxWidth)}>
+      <View style={$measureRoom} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+        <Text style={$line} onLayout={widthOf(setFullWidth)}>
+          {draw(1)}
+        </Text>
+      </View>
+      <Text testID={testID} numberOfLines={1} style={[$line, { textAlign: align }]}>
+        {draw(scale)}
+      </Text>
+    </View>
+  );
+}
+
+const $page: ViewStyle = { flex: 1, backgroundColor: '#ffffff', overflow: 'hidden' };
+const $fill: ViewStyle = { flex: 1 };
+const $layer: ViewStyle = { position: 'absolute' };
+const $imageLayer: ImageStyle = { position: 'absolute' };
+const $imageFill: ImageStyle = { flex: 1 };
+const $profile: ViewStyle = { borderWidth: 5, borderColor: '#ffffff', overflow: 'hidden' };
+const $notYet: ViewStyle = { opacity: 0 };
+const $storeName: Span['style'] = { color: '#ffffff', fontSize: 40, fontWeight: '700' };
+const $friend: Span['style'] = { color: '#ffffff', fontSize: 28 };
+const $count: Span['style'] = { color: '#ffffff', fontSize: 40, fontWeight: '700' };
+const $fitBox: ViewStyle = { justifyContent: 'center' };
+const $measureRoom: ViewStyle = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: 100_000,
+  flexDirection: 'row',
+  alignItems: 'flex-start',
+  opacity: 0,
+};
+const $line: TextStyle = { color: '#ffffff' };
+const $btn: ViewStyle = { alignItems: 'center', justifyContent: 'center' };
+const $icon: ImageStyle = { width: 100, height: 100 };
+const $iconGap: ViewStyle = { height: 10 };
+// the label style: white, weight 600, at 1.5 times the default text size
+const $btnLabel: TextStyle = { color: '#ffffff', fontWeight: '600', fontSize: 14 * 1.5 };

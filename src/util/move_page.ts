@@ -1,0 +1,44 @@
+// Opens a point page above the main page and reports the opening and, whatever closes the page, its
+// closing to the POS application.
+import { mainPageBloc, socketBloc } from '#/bloc/app_blocs';
+import { pointAddPageSpec, pointSearchPageSpec } from '#/page/point_pages';
+
+import { reportUncaughtError } from './error_hook';
+import type { NavContext } from './navigation';
+import { PageName } from './page_name';
+
+/** No state: a new instance for each call. */
+export class MovePage {
+  /**
+   * Tells the POS application, then opens the point accumulation page carrying `value` on the stack of
+   * `context` (the main page's). A text the page is popped with is logged.
+   */
+  moveAddPage(context: NavContext, { value = '' }: { value?: string } = {}): void {
+    void socketBloc().movePageToChargeAdd();
+    // the message goes out before the push; the page records itself (charge) at its first build
+    const closed = context.navigator.push(context, pointAddPageSpec(value));
+    this._onClosed(context, closed, (result) => {
+      if (typeof result === 'string') console.log(`pointInsertBtnOnClick :: ${result}`);
+    });
+  }
+
+  /** Tells the POS application, then opens the point lookup and use page on the stack of `context`. */
+  moveSearchPage(context: NavContext): void {
+    void socketBloc().movePageToChargeSearch();
+    const closed = context.navigator.push(context, pointSearchPageSpec());
+    this._onClosed(context, closed, () => {});
+  }
+
+  // The return handler runs as a continuation of the pop, before the next socket block or tap: when a POS
+  // command replaces a point page, the POS application hears the new page first, then "main".
+  private _onClosed(context: NavContext, closed: Promise<unknown>, then: (result: unknown) => void): void {
+    closed
+      .then((result) => {
+        const bloc = socketBloc();
+        bloc.pageChange(mainPageBloc().mainPageContext ?? context, PageName.main);
+        void bloc.movePageToChangeMain();
+        then(result);
+      })
+      .catch(reportUncaughtError);
+  }
+}

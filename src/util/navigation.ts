@@ -1,0 +1,195 @@
+// The terminal's navigation stack: pages and dialogs, one above the other. The main page stays at the
+// bottom for the whole run; point pages open above it and a waiting dialog may open above a point page.
+// Pure TypeScript: blocs and MovePage use it in the node test project, and navigator_view.tsx draws it.
+import type { ReactNode } from 'react';
+
+import { reportUncaughtError } from './error_hook';
+
+/**
+ * The handle of one entry's place in a stack (what a page or dialog knows about itself). From it the
+ * stack is found; `mounted` turns false for good when the entry is popped or replaced.
+ */
+export interface NavContext {
+  readonly navigator: Navigator;
+  readonly entryId: number;
+  readonly mounted: boolean;
+  readonly kind: 'page' | 'dialog';
+}
+
+/** What to show for one entry. */
+export interface EntrySpec {
+  kind: 'page' | 'dialog';
+  /** For logs and tests, e.g. 'PointAddPage'. */
+  name: string;
+  /** Draws the entry; called at every build of its layer, with the entry's own context. */
+  build: (context: NavContext) => ReactNode;
+  /** Dialogs only: what a tap on the scrim does. 'pop' when absent (a dialog is dismissible). */
+  onOutsideTap?: 'pop' | 'ignore';
+}
+
+/** One entry of the stack as the view draws it. */
+export interface Entry {
+  readonly id: number;
+  readonly spec: EntrySpec;
+  readonly context: NavContext;
+}
+
+class EntryContext implements NavContext {
+  private _mounted = true;
+
+  constructor(
+    readonly navigator: Navigator,
+    readonly entryId: number,
+    readonly kind: 'page' | 'dialog',
+  ) {}
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** The entry has left the stack; there is no way back. */
+  _unmount(): void {
+    this._mounted = false;
+  }
+}
+
+interface Slot {
+  entry: Entry;
+  context: EntryContext;
+  /** Settles the push that opened the entry; absent for a root. */
+  settle: ((result: unknown) => void) | null;
+}
+
+/**
+ * A stack of pages and dialogs. Every operation reached from a context acts on the stack holding that
+ * context, whichever navigator object it is called on.
+ *
+ * - `push` gives a promise of the result the entry is popped with. It resolves inside `pop`, so the
+ *   opener's return handler runs as a promise continuation: after the step that popped, before the next
+ *   socket block, tap or timer tick. The order of the messages the POS application sees depends on it.
+ * - `pop` always removes the topmost entry of the stack, whichever of its contexts it is reached from
+ *   (a dialog open above a page is closed first), and never the last one.
+ * - A context whose entry has gone can no longer pop, push or replace: a late result of a closed page
+ *   does nothing.
+ */
+export class Navigator {
+  private _slots: Slot[] = [];
+  private _entries: readonly Entry[] = Object.freeze([]);
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  /** The entries from the bottom up. The same array until the next change (a store snapshot). */
+  entries(): readonly Entry[] {
+    return this._entries;
+  }
+
+  /** Called after every change of the stack; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Makes `spec` the only entry. Entries there were are gone; their pushes resolve with no result. */
+  setRoot(spec: EntrySpec): NavContext {
+    const gone = this._slots;
+    const slot = this._makeSlot(spec, null);
+    this._slots = [slot];
+    for (const old of gone) this._remove(old, undefined);
+    this._changed();
+    return slot.context;
+  }
+
+  /**
+   * Opens `spec` on top of the stack that holds `from`. Resolves when that entry is popped, with the
+   * pop's result (undefined when popped without one, or replaced).
+   */
+  push<R = unknown>(from: NavContext, spec: EntrySpec): Promise<R | undefined> {
+    if (from.navigator !== this) return from.navigator.push<R>(from, spec);
+    if (!from.mounted) {
+      throw new Error(`push of ${spec.name} from a context whose entry has closed (entry ${from.entryId})`);
+    }
+    return new Promise<R | undefined>((resolve) => {
+      this._slots = [...this._slots, this._makeSlot(spec, (result) => resolve(result as R | undefined))];
+      this._changed();
+    });
+  }
+
+  /**
+   * Removes the topmost entry of the stack holding `context`, handing `result` to its push. Does nothing
+   * when only the root is left, or when the context's own entry has already gone.
+   */
+  pop(context: NavContext, result?: unknown): void {
+    if (context.navigator !== this) {
+      context.navigator.pop(context, result);
+      return;
+    }
+    if (!this.canPop(context)) return;
+    const top = this._slots[this._slots.length - 1];
+    if (top === undefined) return;
+    this._slots = this._slots.slice(0, -1);
+    // unmounted before the listeners hear of it; the push's continuation runs later still, as a microtask
+    this._remove(top, result);
+    this._changed();
+  }
+
+  /**
+   * Puts `spec` in the place of the context's own entry. The replaced entry is gone (its push resolves
+   * with no result); the new one takes over its push-less place and gets a new context.
+   */
+  replace(context: NavContext, spec: EntrySpec): NavContext {
+    if (context.navigator !== this) return context.navigator.replace(context, spec);
+    const index = this._slots.findIndex((s) => s.context === context);
+    const old = this._slots[index];
+    if (old === undefined) {
+      throw new Error(`replace with ${spec.name} from a context whose entry has closed (entry ${context.entryId})`);
+    }
+    const slot = this._makeSlot(spec, null);
+    this._slots = [...this._slots.slice(0, index), slot, ...this._slots.slice(index + 1)];
+    this._remove(old, undefined);
+    this._changed();
+    return slot.context;
+  }
+
+  /** Whether a pop from the context would remove an entry: it is still there and is not alone. */
+  canPop(context: NavContext): boolean {
+    if (context.navigator !== this) return context.navigator.canPop(context);
+    return context.mounted && this._slots.length > 1;
+  }
+
+  /** The Android back key and Escape: pops the top entry unless it is the root. True when it did. */
+  popTop(): boolean {
+    const top = this._slots[this._slots.length - 1];
+    if (top === undefined || this._slots.length < 2) return false;
+    this.pop(top.context);
+    return true;
+  }
+
+  private _makeSlot(spec: EntrySpec, settle: Slot['settle']): Slot {
+    const id = this._nextId++;
+    const context = new EntryContext(this, id, spec.kind);
+    return { entry: Object.freeze({ id, spec, context }), context, settle };
+  }
+
+  private _remove(slot: Slot, result: unknown): void {
+    slot.context._unmount();
+    const settle = slot.settle;
+    slot.settle = null;
+    settle?.(result);
+  }
+
+  private _changed(): void {
+    this._entries = Object.freeze(this._slots.map((s) => s.entry));
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (err) {
+        reportUncaughtError(err);
+      }
+    }
+  }
+}
+
+/** The app's one stack; tests make their own `new Navigator()`. */
+export const navigator = new Navigator();

@@ -1,0 +1,159 @@
+// `npm run bench:pos`: round trips of the link check ("connectWinApp" answered by "CHECK:ok") over
+// loopback, one after the other, against the POS command server (SocketBloc over the Node adapters, in
+// this process) and against a bare node:net server that answers every block with "CHECK:ok", in the same
+// run, with their ratio. The client shares the process with the server in both cases, so the figures
+// compare the two servers rather than measure either alone.
+//
+// The server's debug lines (two per exchange) go to a counter instead of the console while the clock
+// runs: the figures are the protocol's cost, not the terminal's.
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { appBlocs } from '#/bloc/app_blocs';
+import { SocketBloc } from '#/bloc/socket_bloc';
+import { setPlatform } from '#/platform';
+import { createNodePlatform } from '#/platform/node';
+import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
+import { initLocalization, tr } from '#/util/localization';
+
+const exchanges = 2_000;
+const warmUp = 500;
+const rounds = 10;
+const request = Buffer.from('connectWinApp');
+const answer = 'CHECK:ok';
+
+interface Figures {
+  medianMs: number;
+  p99Ms: number;
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
+  return sorted[Math.max(0, index)] ?? Number.NaN;
+}
+
+/** `count` link checks, each sent once the answer to the one before has arrived. */
+async function roundTrips(port: number, count: number): Promise<number[]> {
+  const socket = net.connect({ host: '127.0.0.1', port, noDelay: true });
+  await once(socket, 'connect');
+  const times: number[] = [];
+  let received = '';
+  let answered: (() => void) | null = null;
+  socket.on('data', (chunk: Buffer) => {
+    received += chunk.toString('latin1');
+    if (received.length >= answer.length && answered !== null) {
+      if (received !== answer) throw new Error(`unexpected answer ${JSON.stringify(received)}`);
+      received = '';
+      const done = answered;
+      answered = null;
+      done();
+    }
+  });
+  try {
+    for (let i = 0; i < count; i++) {
+      const started = performance.now();
+      await new Promise<void>((resolve) => {
+        answered = resolve;
+        socket.write(request);
+      });
+      times.push(performance.now() - started);
+    }
+  } finally {
+    socket.destroy();
+  }
+  return times;
+}
+
+function figures(times: number[]): Figures {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { medianMs: percentile(sorted, 50), p99Ms: percentile(sorted, 99) };
+}
+
+/**
+ * Both servers in alternating rounds on one connection each, so that drift of the machine (frequency,
+ * other load, the collector) falls on both alike rather than on whichever ran first.
+ */
+async function measureBoth(tabletPort: number, barePort: number): Promise<[Figures, Figures]> {
+  const tablet: number[] = [];
+  const bare: number[] = [];
+  await roundTrips(tabletPort, warmUp);
+  await roundTrips(barePort, warmUp);
+  for (let round = 0; round < rounds; round++) {
+    tablet.push(...(await roundTrips(tabletPort, exchanges / rounds)));
+    bare.push(...(await roundTrips(barePort, exchanges / rounds)));
+  }
+  return [figures(tablet), figures(bare)];
+}
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  probe.listen(0, '0.0.0.0');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'bench-pos-'));
+  const print = console.log.bind(console);
+  let quietLines = 0;
+  const quiet = () => {
+    console.log = () => quietLines++;
+  };
+  const loud = () => {
+    console.log = print;
+  };
+  let bloc: SocketBloc | null = null;
+  const bare = net.createServer({ noDelay: true }, (socket) => {
+    socket.on('data', () => socket.write(answer));
+    socket.on('error', () => socket.destroy());
+  });
+  try {
+    const platform = createNodePlatform({
+      dataDir: path.join(root, 'data'),
+      tempDir: root,
+      log: () => quietLines++,
+      deviceLocale: { languageCode: 'en', countryCode: null },
+    });
+    setPlatform(platform);
+    await initLocalization();
+    const port = await freePort();
+    await LocalData.setDatas({ [tabletTypeKey]: tr('ch.common'), [portNumberKey]: String(port) });
+
+    quiet();
+    bloc = new SocketBloc();
+    appBlocs.socketBloc = bloc;
+    await bloc.socketServerStart();
+    if (bloc.serverSocket === null) throw new Error(`the POS command server did not start on port ${port}`);
+    bare.listen(0, '127.0.0.1');
+    await once(bare, 'listening');
+    const [tablet, baseline] = await measureBoth(port, (bare.address() as AddressInfo).port);
+    loud();
+
+    const line = (name: string, f: Figures) =>
+      `  ${name.padEnd(12)} median ${f.medianMs.toFixed(3).padStart(7)} ms   p99 ${f.p99Ms.toFixed(3).padStart(7)} ms`;
+    console.log(
+      `Link checks ("connectWinApp" -> "CHECK:ok"), ${exchanges} one after the other per server, in ${rounds} alternating rounds, 127.0.0.1:`,
+    );
+    console.log(line('SocketBloc', tablet));
+    console.log(line('bare net', baseline));
+    console.log(
+      `  ratio        median ${(tablet.medianMs / baseline.medianMs).toFixed(2)}x   p99 ${(tablet.p99Ms / baseline.p99Ms).toFixed(2)}x (aim: within 1.5x)`,
+    );
+    console.log(`  (${quietLines} debug lines of the server left out of the console while measuring)`);
+  } finally {
+    loud();
+    bloc?.dispose();
+    bare.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});
