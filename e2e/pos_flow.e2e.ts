@@ -17,7 +17,7 @@ const POS_PORT = 5003;
 
 beforeAll(async () => {
   terminal = await startTerminal();
-  browser = await launchBrowser();
+  browser = await launchBrowser(terminal);
 });
 
 afterAll(async () => {

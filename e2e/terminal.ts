@@ -1,12 +1,13 @@
 // Starts the kiosk runtime exactly as a user does (`npm start -- --no-open`), in its own temporary,
 // data and settings directories, and drives it with Chromium through playwright-core.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
+import { spkiHash } from '../host/chromium';
 import { findChromium, INSTALL_HINT } from './chromium';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -88,12 +89,21 @@ export async function startTerminal(args: string[] = []): Promise<Terminal> {
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium as the host opens it, trusting the embedded service's certificate when a terminal is given. */
+export async function launchBrowser(terminal?: Terminal): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(INSTALL_HINT);
+  const trusted = terminal ? [spkiHash(readFileSync(path.join(terminal.dataDir, 'service', 'cert.pem'), 'utf8'))] : [];
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(trusted.length > 0 ? [`--ignore-certificate-errors-spki-list=${trusted.join(',')}`] : []),
+    ],
   });
 }
 

@@ -1,5 +1,6 @@
 // Finding and starting the Chromium app window of the kiosk. Nothing here downloads a browser.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -49,8 +50,18 @@ export function hasDisplay(env: Readonly<Record<string, string | undefined>> = p
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/**
+ * The base64 SHA-256 of a certificate's public key, as Chromium's `--ignore-certificate-errors-spki-list`
+ * names a key to trust: the page then loads the embedded service's pictures over its self-signed
+ * certificate, and no other certificate error is let through.
+ */
+export function spkiHash(certPem: string): string {
+  const key = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(key).digest('base64');
+}
+
 /** The app window's arguments; a closed shop network refuses the browser's background connections. */
-export function chromiumArgs(url: string, dataDir: string, asRoot: boolean): string[] {
+export function chromiumArgs(url: string, dataDir: string, asRoot: boolean, trustedKeys: readonly string[] = []): string[] {
   return [
     `--app=${url}`,
     '--window-size=1280,800',
@@ -61,6 +72,8 @@ export function chromiumArgs(url: string, dataDir: string, asRoot: boolean): str
     '--disable-sync',
     // Chromium refuses to start as root with its sandbox on
     ...(asRoot ? ['--no-sandbox'] : []),
+    // only honoured with a profile of its own (--user-data-dir above)
+    ...(trustedKeys.length > 0 ? [`--ignore-certificate-errors-spki-list=${trustedKeys.join(',')}`] : []),
   ];
 }
 

@@ -15,7 +15,7 @@ import { createNodePlatform } from '#/platform/node';
 
 import { type RunningService, startService } from '../service/service';
 import { stopOnSignals } from '../tools/command_line';
-import { chromiumArgs, findChromium, hasDisplay, installHint, launchChromium } from './chromium';
+import { chromiumArgs, findChromium, hasDisplay, installHint, launchChromium, spkiHash } from './chromium';
 import { createHost } from './host';
 import { HostError } from './host_error';
 import { parseStartOptions, usage } from './options';
@@ -24,14 +24,14 @@ import { buildWebIfStale } from './web_build';
 const root = path.resolve(__dirname, '..');
 const print = (line: string) => console.log(line);
 
-function openWindow(url: string, dataDir: string): ChildProcess | null {
+function openWindow(url: string, dataDir: string, trustedCertificate: string | undefined): ChildProcess | null {
   const search = findChromium();
   if (search.kind !== 'found') {
     const what = search.kind === 'bad_setting' ? `CHROMIUM_PATH=${search.path} is not a program` : 'Chromium was not found';
     print(`${what}: ${installHint}. The terminal stays available at ${url}`);
     return null;
   }
-  const child = launchChromium(search.path, chromiumArgs(url, dataDir, process.getuid?.() === 0), print);
+  const child = launchChromium(search.path, chromiumArgs(url, dataDir, process.getuid?.() === 0, trustedCertificate === undefined ? [] : [spkiHash(trustedCertificate)]), print);
   child.on('exit', (code, signal) => {
     print(`Chromium closed (${signal ?? `exit code ${code}`}); the terminal stays available at ${url}`);
   });
@@ -126,7 +126,8 @@ async function main(args: readonly string[]): Promise<void> {
   if (options.open && !hasDisplay()) {
     print(`No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): open ${url} in Chromium yourself`);
   } else if (options.open) {
-    browser = openWindow(url, options.dataDir);
+    // the page loads the service's pictures itself: it must trust the same certificate the host does
+    browser = openWindow(url, options.dataDir, caPem);
   }
 
   stopOnSignals(
