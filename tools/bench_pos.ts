@@ -19,6 +19,8 @@ import { createNodePlatform } from '#/platform/node';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { initLocalization, tr } from '#/util/localization';
 
+import { launchBrowser, openTerminalPage, startTerminal } from '../e2e/terminal';
+
 const exchanges = 2_000;
 const warmUp = 500;
 const rounds = 10;
@@ -97,7 +99,35 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * The kiosk runtime as `npm start` runs it: the page logs in to the embedded demo store, its main screen
+ * starts the POS command server through the device host, and the link checks then cross the host, the
+ * bridge and the page's SocketBloc.
+ */
+async function measureKiosk(barePort: number): Promise<[Figures, Figures]> {
+  const terminal = await startTerminal();
+  const browser = await launchBrowser(terminal);
+  try {
+    const demo = /Demo store: id=(\S+) password=(\S+)/.exec(terminal.output());
+    if (!demo) throw new Error('the terminal printed no demo store');
+    const page = await openTerminalPage(browser, terminal.url, 'en-GB');
+    await page.getByTestId('option1').waitFor({ state: 'visible' });
+    await page.getByTestId('login-id').fill(demo[1]!);
+    await page.getByTestId('login-pw').fill(demo[2]!);
+    await page.getByTestId('login-btn').click();
+    await page.getByTestId('store-name').waitFor({ state: 'visible', timeout: 15_000 });
+    // the default POS link option ("ch.conn3") is port 5003
+    await terminal.waitForOutput(/port number :: 5003/);
+    await new Promise((r) => setTimeout(r, 500));
+    return await measureBoth(5003, barePort);
+  } finally {
+    await browser.close();
+    await terminal.stop();
+  }
+}
+
 async function main(): Promise<void> {
+  const withKiosk = !process.argv.includes('--no-kiosk');
   const root = mkdtempSync(path.join(os.tmpdir(), 'bench-pos-'));
   const print = console.log.bind(console);
   let quietLines = 0;
@@ -131,8 +161,10 @@ async function main(): Promise<void> {
     if (bloc.serverSocket === null) throw new Error(`the POS command server did not start on port ${port}`);
     bare.listen(0, '127.0.0.1');
     await once(bare, 'listening');
-    const [tablet, baseline] = await measureBoth(port, (bare.address() as AddressInfo).port);
+    const barePort = (bare.address() as AddressInfo).port;
+    const [tablet, baseline] = await measureBoth(port, barePort);
     loud();
+    const kiosk = withKiosk ? await measureKiosk(barePort) : null;
 
     const line = (name: string, f: Figures) =>
       `  ${name.padEnd(12)} median ${f.medianMs.toFixed(3).padStart(7)} ms   p99 ${f.p99Ms.toFixed(3).padStart(7)} ms`;
@@ -144,6 +176,14 @@ async function main(): Promise<void> {
     console.log(
       `  ratio        median ${(tablet.medianMs / baseline.medianMs).toFixed(2)}x   p99 ${(tablet.p99Ms / baseline.p99Ms).toFixed(2)}x (aim: within 1.5x)`,
     );
+    if (kiosk) {
+      const [page, bareAgain] = kiosk;
+      console.log(line('kiosk page', page));
+      console.log(line('bare net', bareAgain));
+      console.log(
+        `  ratio        median ${(page.medianMs / bareAgain.medianMs).toFixed(2)}x   p99 ${(page.p99Ms / bareAgain.p99Ms).toFixed(2)}x (aim: within 10x)`,
+      );
+    }
     console.log(`  (${quietLines} debug lines of the server left out of the console while measuring)`);
   } finally {
     loud();
