@@ -116,9 +116,16 @@ async function measureKiosk(barePort: number): Promise<[Figures, Figures]> {
     await page.getByTestId('login-pw').fill(demo[2]!);
     await page.getByTestId('login-btn').click();
     await page.getByTestId('store-name').waitFor({ state: 'visible', timeout: 15_000 });
-    // the default POS link option ("ch.conn3") is port 5003
-    await terminal.waitForOutput(/port number :: 5003/);
-    await new Promise((r) => setTimeout(r, 500));
+    // the default POS link option ("ch.conn3") is port 5003; the server starts soon after the main screen
+    for (let tries = 0; ; tries++) {
+      try {
+        await roundTrips(5003, 1);
+        break;
+      } catch (err) {
+        if (tries > 50) throw err;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
     return await measureBoth(5003, barePort);
   } finally {
     await browser.close();
