@@ -98,7 +98,7 @@ describe('the buttons', () => {
 
     bloc[onClick](context);
 
-    expect(navigator.entries().map((e) => e.spec.name)).toEqual(['MainPage', page]);
+    expect(navigator.entries().map((e) => e.route.name)).toEqual(['MainPage', page]);
     expect(appBlocs.socketBloc.nowPageName).toBe(PageName.main);
   });
 });

@@ -69,11 +69,11 @@ function openWaitingDialog(pageContext: NavContext): void {
 
 /** One frame: every layer is built, bottom first, as the stack's view does after a change. */
 function frame(): void {
-  for (const entry of nav.entries()) entry.spec.build(entry.context);
+  for (const entry of nav.entries()) entry.route.build(entry.context);
 }
 
 function stack(): string[] {
-  return nav.entries().map((e) => e.spec.name);
+  return nav.entries().map((e) => e.route.name);
 }
 
 function topContext(): NavContext {
@@ -85,7 +85,7 @@ function topContext(): NavContext {
 /** The `value` the top page was handed (undefined for a page that takes none). Builds it once more. */
 function topValue(): string | undefined {
   const entry = nav.entries().at(-1);
-  const element = entry?.spec.build(entry.context) as ReactElement<Partial<PointAddPageProps>> | null | undefined;
+  const element = entry?.route.build(entry.context) as ReactElement<Partial<PointAddPageProps>> | null | undefined;
   return element?.props.value;
 }
 

@@ -64,7 +64,7 @@ function loginScreen() {
   blocs.push(bloc);
   const states: string[] = [];
   bloc.optionStream.listen({ onValue: (state) => states.push(state) });
-  const names = () => navigator.entries().map((e) => e.spec.name);
+  const names = () => navigator.entries().map((e) => e.route.name);
   return { navigator, context, bloc, opened, states, names };
 }
 

@@ -188,7 +188,7 @@ test('the look-up button opens its page above the main page; back shows the same
   await act(async () => {
     await jest.advanceTimersByTimeAsync(200);
   });
-  expect(navigator.entries().map((e) => e.spec.name)).toEqual(['MainPage', 'PointSearchPage']);
+  expect(navigator.entries().map((e) => e.route.name)).toEqual(['MainPage', 'PointSearchPage']);
   expect(appBlocs.socketBloc?.nowPageName).toBe(PageName.search);
 
   fireEvent.press(screen.getByTestId('back-btn'));
@@ -196,7 +196,7 @@ test('the look-up button opens its page above the main page; back shows the same
     await jest.advanceTimersByTimeAsync(200);
   });
 
-  expect(navigator.entries().map((e) => e.spec.name)).toEqual(['MainPage']);
+  expect(navigator.entries().map((e) => e.route.name)).toEqual(['MainPage']);
   expect(appBlocs.socketBloc?.nowPageName).toBe(PageName.main);
   expect(appBlocs.mainPageBloc?.nowPageContext).toBe(context);
   expect(screen.getByTestId('store-name')).toHaveTextContent('자비 카페 강남점');

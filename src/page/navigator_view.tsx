@@ -54,7 +54,7 @@ interface LayerProps {
 
 // Memoised: a layer is built again when it becomes or stops being the top, not at every change above it.
 const Layer = memo(function Layer({ entry, top }: LayerProps) {
-  const content: ReactNode = entry.spec.build(entry.context);
+  const content: ReactNode = entry.route.build(entry.context);
   const hidden = !top;
   return (
     <View
@@ -62,14 +62,14 @@ const Layer = memo(function Layer({ entry, top }: LayerProps) {
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
       aria-hidden={hidden}
     >
-      {entry.spec.kind === 'dialog' ? (
+      {entry.route.kind === 'dialog' ? (
         <>
           <Pressable
             testID="dialog-scrim"
             accessibilityLabel="close"
             style={$scrim}
             onPress={() => {
-              if (entry.spec.onOutsideTap !== 'ignore') entry.context.navigator.pop(entry.context);
+              if (entry.route.onOutsideTap !== 'ignore') entry.context.navigator.pop(entry.context);
             }}
           />
           <View style={$dialogBox}>{content}</View>

@@ -155,7 +155,7 @@ test('an accepted login replaces the login page with the main screen', async () 
 
   await waitFor(() => expect(screen.getByTestId('store-name')).toHaveTextContent(demoStoreName), { timeout: 10_000 });
   expect(screen.getByTestId('member-count')).toHaveTextContent('우리 매장 단골 고객 1,234,567명');
-  expect(navigator.entries().map((e) => e.spec.name)).toEqual(['MainPage']);
+  expect(navigator.entries().map((e) => e.route.name)).toEqual(['MainPage']);
   expect(screen.queryByTestId('login-btn')).toBeNull();
   expect(toasts).toEqual([]);
 });

@@ -2,7 +2,7 @@ import { type EntrySpec, type NavContext, Navigator } from './navigation';
 
 const page = (name: string): EntrySpec => ({ kind: 'page', name, build: () => null });
 const dialog = (name: string): EntrySpec => ({ kind: 'dialog', name, build: () => null });
-const names = (navigator: Navigator) => navigator.entries().map((e) => e.spec.name);
+const names = (navigator: Navigator) => navigator.entries().map((e) => e.route.name);
 
 let nav: Navigator;
 let root: NavContext;
@@ -129,7 +129,7 @@ test('listeners hear each change; the entries stay the same array between change
   void nav.push(root, page('P'));
   expect(heard).toBe(1);
   expect(nav.entries()).not.toBe(before);
-  expect(before.map((e) => e.spec.name)).toEqual(['Main']);
+  expect(before.map((e) => e.route.name)).toEqual(['Main']);
   nav.pop(root);
   nav.pop(root); // nothing left to pop: no change
   expect(heard).toBe(2);

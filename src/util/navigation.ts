@@ -30,7 +30,7 @@ export interface EntrySpec {
 /** One entry of the stack as the view draws it. */
 export interface Entry {
   readonly id: number;
-  readonly spec: EntrySpec;
+  readonly route: EntrySpec;
   readonly context: NavContext;
 }
 
@@ -91,10 +91,10 @@ export class Navigator {
     };
   }
 
-  /** Makes `spec` the only entry. Entries there were are gone; their pushes resolve with no result. */
-  setRoot(spec: EntrySpec): NavContext {
+  /** Makes `route` the only entry. Entries there were are gone; their pushes resolve with no result. */
+  setRoot(route: EntrySpec): NavContext {
     const gone = this._slots;
-    const slot = this._makeSlot(spec, null);
+    const slot = this._makeSlot(route, null);
     this._slots = [slot];
     for (const old of gone) this._remove(old, undefined);
     this._changed();
@@ -102,16 +102,16 @@ export class Navigator {
   }
 
   /**
-   * Opens `spec` on top of the stack that holds `from`. Resolves when that entry is popped, with the
+   * Opens `route` on top of the stack that holds `from`. Resolves when that entry is popped, with the
    * pop's result (undefined when popped without one, or replaced).
    */
-  push<R = unknown>(from: NavContext, spec: EntrySpec): Promise<R | undefined> {
-    if (from.navigator !== this) return from.navigator.push<R>(from, spec);
+  push<R = unknown>(from: NavContext, route: EntrySpec): Promise<R | undefined> {
+    if (from.navigator !== this) return from.navigator.push<R>(from, route);
     if (!from.mounted) {
-      throw new Error(`push of ${spec.name} from a context whose entry has closed (entry ${from.entryId})`);
+      throw new Error(`push of ${route.name} from a context whose entry has closed (entry ${from.entryId})`);
     }
     return new Promise<R | undefined>((resolve) => {
-      this._slots = [...this._slots, this._makeSlot(spec, (result) => resolve(result as R | undefined))];
+      this._slots = [...this._slots, this._makeSlot(route, (result) => resolve(result as R | undefined))];
       this._changed();
     });
   }
@@ -135,17 +135,17 @@ export class Navigator {
   }
 
   /**
-   * Puts `spec` in the place of the context's own entry. The replaced entry is gone (its push resolves
+   * Puts `route` in the place of the context's own entry. The replaced entry is gone (its push resolves
    * with no result); the new one takes over its push-less place and gets a new context.
    */
-  replace(context: NavContext, spec: EntrySpec): NavContext {
-    if (context.navigator !== this) return context.navigator.replace(context, spec);
+  replace(context: NavContext, route: EntrySpec): NavContext {
+    if (context.navigator !== this) return context.navigator.replace(context, route);
     const index = this._slots.findIndex((s) => s.context === context);
     const old = this._slots[index];
     if (old === undefined) {
-      throw new Error(`replace with ${spec.name} from a context whose entry has closed (entry ${context.entryId})`);
+      throw new Error(`replace with ${route.name} from a context whose entry has closed (entry ${context.entryId})`);
     }
-    const slot = this._makeSlot(spec, null);
+    const slot = this._makeSlot(route, null);
     this._slots = [...this._slots.slice(0, index), slot, ...this._slots.slice(index + 1)];
     this._remove(old, undefined);
     this._changed();
@@ -166,10 +166,10 @@ export class Navigator {
     return true;
   }
 
-  private _makeSlot(spec: EntrySpec, settle: Slot['settle']): Slot {
+  private _makeSlot(route: EntrySpec, settle: Slot['settle']): Slot {
     const id = this._nextId++;
-    const context = new EntryContext(this, id, spec.kind);
-    return { entry: Object.freeze({ id, spec, context }), context, settle };
+    const context = new EntryContext(this, id, route.kind);
+    return { entry: Object.freeze({ id, route, context }), context, settle };
   }
 
   private _remove(slot: Slot, result: unknown): void {
