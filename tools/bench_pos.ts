@@ -8,9 +8,12 @@
 // runs: the figures are the protocol's cost, not the terminal's.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { type WebSocket, WebSocketServer } from 'ws';
 
 import { appBlocs } from '#/bloc/app_blocs';
 import { SocketBloc } from '#/bloc/socket_bloc';
@@ -133,6 +136,39 @@ async function measureKiosk(barePort: number): Promise<[Figures, Figures]> {
   }
 }
 
+/**
+ * The floor of any page-hosted server: a page that echoes every WebSocket message it gets, one message
+ * shaped like the bridge's data event, round trip from Node and back, in the same Chromium.
+ */
+async function measureBrowserEcho(): Promise<Figures> {
+  const html = '<script>const ws = new WebSocket("ws://" + location.host + "/"); ws.onmessage = (e) => ws.send(e.data);</script>';
+  const server = http.createServer((_req, res) => res.end(html));
+  const wss = new WebSocketServer({ server });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const [[socket]] = (await Promise.all([once(wss, 'connection'), page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)])) as [
+      [WebSocket],
+      unknown,
+    ];
+    const message = JSON.stringify({ event: 'tcp.data', params: { connId: 'c1', bytes: request.toString('base64') } });
+    const times: number[] = [];
+    for (let i = 0; i < warmUp + exchanges; i++) {
+      const started = performance.now();
+      socket.send(message);
+      await once(socket, 'message');
+      if (i >= warmUp) times.push(performance.now() - started);
+    }
+    return figures(times);
+  } finally {
+    await browser.close();
+    wss.close();
+    server.close();
+  }
+}
+
 async function main(): Promise<void> {
   const withKiosk = !process.argv.includes('--no-kiosk');
   const root = mkdtempSync(path.join(os.tmpdir(), 'bench-pos-'));
@@ -172,6 +208,7 @@ async function main(): Promise<void> {
     const [tablet, baseline] = await measureBoth(port, barePort);
     loud();
     const kiosk = withKiosk ? await measureKiosk(barePort) : null;
+    const echo = withKiosk ? await measureBrowserEcho() : null;
 
     const line = (name: string, f: Figures) =>
       `  ${name.padEnd(12)} median ${f.medianMs.toFixed(3).padStart(7)} ms   p99 ${f.p99Ms.toFixed(3).padStart(7)} ms`;
@@ -189,6 +226,12 @@ async function main(): Promise<void> {
       console.log(line('bare net', bareAgain));
       console.log(
         `  ratio        median ${(page.medianMs / bareAgain.medianMs).toFixed(2)}x   p99 ${(page.p99Ms / bareAgain.p99Ms).toFixed(2)}x (aim: within 10x)`,
+      );
+    }
+    if (kiosk && echo) {
+      console.log(line('page WS echo', echo));
+      console.log(
+        `  kiosk page against a bare WebSocket echo through the same browser: median ${(kiosk[0].medianMs / echo.medianMs).toFixed(2)}x   p99 ${(kiosk[0].p99Ms / echo.p99Ms).toFixed(2)}x`,
       );
     }
     console.log(`  (${quietLines} debug lines of the server left out of the console while measuring)`);
