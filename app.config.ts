@@ -6,6 +6,8 @@
 //                         the service settings, carried in `extra.deployment` and checked by the app at
 //                         start-up (src/config.ts says what each must look like); unset ones take the
 //                         defaults there. They are given to the build, never written into this repository.
+//   POS_ALLOWED_PEERS     the peers the POS command server accepts, IPv4 addresses and CIDR ranges separated
+//                         by commas ("192.168.0.10,10.1.2.0/24"); unset: loopback and the Wi-Fi subnet
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 const JAVA_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
@@ -18,7 +20,7 @@ function androidPackage(): string {
   return value;
 }
 
-/** The service settings as the build's environment gives them; unset or blank ones are left out. */
+/** The deployment settings as the build's environment gives them; unset or blank ones are left out. */
 function deployment(): Record<string, string> {
   // the variable names of src/config.ts's deploymentEnvironment: this file is loaded on its own, by
   // Expo's config reader, and imports nothing of the app
@@ -28,6 +30,7 @@ function deployment(): Record<string, string> {
     requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
     homePageUrl: 'HOME_PAGE_URL',
     imageStoreUrl: 'IMAGE_STORE_URL',
+    posAllowedPeers: 'POS_ALLOWED_PEERS',
   };
   const settings: Record<string, string> = {};
   for (const [setting, variable] of Object.entries(variables)) {

@@ -41,6 +41,7 @@ export const paramSchemas: { [M in BridgeMethod]: z.ZodType<ParamsOf<M>> } = {
   }),
   'http.abort': z.strictObject({ requestId: z.int() }),
   'network.wifiIPv4': empty,
+  'network.ipv4Subnets': empty,
   'analytics.logEvent': z.strictObject({ name: z.string().min(1).max(200), params: z.record(z.string(), z.string()) }),
   'crash.init': z.strictObject({ config: firebaseConfig }),
   'crash.recordError': z.strictObject({ name: z.string(), message: z.string(), stack: z.string(), fatal: z.boolean() }),

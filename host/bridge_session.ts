@@ -232,6 +232,7 @@ export class BridgeSession {
       },
 
       'network.wifiIPv4': () => platform.network.wifiIPv4(),
+      'network.ipv4Subnets': () => platform.network.ipv4Subnets(),
 
       'analytics.logEvent': async ({ name, params }) => {
         await platform.analytics.logEvent(name, params);

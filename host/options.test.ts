@@ -15,6 +15,10 @@ test('options are read with their defaults', () => {
     ],
     [['--help'], { port: 8790, dataDir: defaults.dataDir, open: true, help: true, service: embedded }],
     [
+      ['--pos-allowed-peers', '192.168.0.10,10.1.2.0/24'],
+      { port: 8790, dataDir: defaults.dataDir, open: true, help: false, posAllowedPeers: '192.168.0.10,10.1.2.0/24', service: embedded },
+    ],
+    [
       ['--service-port', '0', '--demo-store-id', 'cafe', '--demo-store-password', 'pw', '--token', 'abcdefghijk'],
       {
         port: 8790,
@@ -42,7 +46,8 @@ test('a wrong option says what was expected', () => {
   const cases: Array<[string[], RegExp]> = [
     [['--port', 'http'], /^--port: expected a whole number from 0 to 65535, got "http"$/],
     [['--port', '65536'], /^--port: expected a whole number from 0 to 65535, got "65536"$/],
-    [['--port', '-1'], /expected --port N, --data-dir DIR, --no-open, --help or a service option/],
+    [['--port', '-1'], /expected --port N, --data-dir DIR, --no-open, --pos-allowed-peers LIST, --help or a service option/],
+    [['--pos-allowed-peers', '10.1.2.0/33'], /^--pos-allowed-peers: expected IPv4 addresses or CIDR ranges .*entry 1 of 1 is not one, got "10.1.2.0\/33"$/],
     [['--data-dir', ' '], /^--data-dir: expected a directory path/],
     [['--service', 'http://x', '--token', 'abcdefghijk'], /^--service: expected an https origin/],
     [['--service', 'https://x'], /^--service URL needs --token T/],

@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
+import { parsePeerList } from '#/util/peer_allowlist';
+
 import { dataDirText, demoStoreOptions, portText, readOptions, tokenText, userDataDir } from '../tools/command_line';
 import { defaultHostPort } from './host';
 import { HostError } from './host_error';
@@ -16,6 +18,11 @@ export interface StartOptions {
   /** Open the Chromium app window (unless no display is found). */
   open: boolean;
   help: boolean;
+  /**
+   * The POS peers the terminal accepts, as given (IPv4 addresses and CIDR ranges separated by commas);
+   * absent: POS_ALLOWED_PEERS, else loopback and this machine's subnets.
+   */
+  posAllowedPeers?: string;
   /**
    * The loyalty service: the embedded simulator on `servicePort` (the default), or another one named by
    * its https origin with its client token (and, for a self-signed one, the certificate to trust).
@@ -39,6 +46,10 @@ Options:
                     (default: $XDG_DATA_HOME/counter-terminal, ~/.local/share/counter-terminal,
                     %LOCALAPPDATA%\\counter-terminal on Windows)
   --no-open         do not open Chromium; print the address only
+  --pos-allowed-peers LIST
+                    the only POS peers accepted, IPv4 addresses and CIDR ranges separated by commas
+                    (192.168.0.10,10.1.2.0/24); default: $POS_ALLOWED_PEERS, else loopback and the
+                    subnets of this machine's network interfaces
   --help            show this text
 
 The loyalty service (by default the embedded simulator, started with the terminal):
@@ -75,6 +86,14 @@ const schema = z.object({
   'service-ca': z.string().trim().min(1, 'expected a file path').optional(),
   ...demoStoreOptions,
   'data-dir': dataDirText.optional(),
+  // the same check as the deployment setting's, so that a wrong list stops `npm start` with the usage
+  'pos-allowed-peers': z
+    .string()
+    .superRefine((text, ctx) => {
+      const checked = parsePeerList(text);
+      if (!checked.ok) ctx.addIssue({ code: 'custom', message: checked.expected });
+    })
+    .optional(),
   'no-open': z.boolean().optional(),
   help: z.boolean().optional(),
 });
@@ -91,12 +110,13 @@ export function parseStartOptions(args: readonly string[], defaults: { dataDir: 
       'demo-store-id': { type: 'string' },
       'demo-store-password': { type: 'string' },
       'data-dir': { type: 'string' },
+      'pos-allowed-peers': { type: 'string' },
       'no-open': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     schema,
     (message, cause) => new HostError('bad_option', message, { cause }),
-    '; expected --port N, --data-dir DIR, --no-open, --help or a service option (see below)',
+    '; expected --port N, --data-dir DIR, --no-open, --pos-allowed-peers LIST, --help or a service option (see below)',
   );
   const external = v.service !== undefined || v['service-ca'] !== undefined;
   if (external && (v.service === undefined || v.token === undefined)) {
@@ -125,6 +145,7 @@ export function parseStartOptions(args: readonly string[], defaults: { dataDir: 
     dataDir,
     open: !v['no-open'],
     help: v.help ?? false,
+    ...(v['pos-allowed-peers'] === undefined ? {} : { posAllowedPeers: v['pos-allowed-peers'] }),
     service,
   };
 }

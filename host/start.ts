@@ -39,8 +39,8 @@ function openWindow(url: string, dataDir: string, trustedCertificate: string | u
 }
 
 /**
- * The page's deployment settings from SERVICE_ENDPOINT, CLIENT_TOKEN, REQUEST_TIMEOUT_MS, HOME_PAGE_URL
- * and IMAGE_STORE_URL. The variables are then taken out of this process's environment: the web build
+ * The page's deployment settings from SERVICE_ENDPOINT, CLIENT_TOKEN, REQUEST_TIMEOUT_MS, HOME_PAGE_URL,
+ * IMAGE_STORE_URL and POS_ALLOWED_PEERS (the `--pos-allowed-peers` option comes before the variable). The variables are then taken out of this process's environment: the web build
  * bakes the Expo config (and with it whatever app.config.ts read) into the bundle on disk, and the
  * client token must not end up there. The page gets the settings from the host at each load instead.
  */
@@ -73,6 +73,7 @@ async function main(args: readonly string[]): Promise<void> {
     process.stdout.write(usage);
     return;
   }
+  const peers = options.posAllowedPeers === undefined ? {} : { posAllowedPeers: options.posAllowedPeers };
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   // the service named on the command line or in the environment; else the embedded simulator
   const named = options.service.kind === 'external' || process.env[deploymentEnvironment.serviceEndpoint];
@@ -80,10 +81,10 @@ async function main(args: readonly string[]): Promise<void> {
   let deployment: DeploymentSettings;
   let caPem: string | undefined;
   if (options.service.kind === 'external') {
-    deployment = takeDeploymentSettings({ serviceEndpoint: options.service.url, clientToken: options.service.token });
+    deployment = takeDeploymentSettings({ ...peers, serviceEndpoint: options.service.url, clientToken: options.service.token });
     caPem = options.service.caFile === undefined ? undefined : await readCertificate(options.service.caFile);
   } else if (named) {
-    deployment = takeDeploymentSettings();
+    deployment = takeDeploymentSettings(peers);
   } else {
     const embedded = options.service;
     service = await startService({
@@ -99,6 +100,7 @@ async function main(args: readonly string[]): Promise<void> {
     });
     caPem = service.caPem;
     deployment = takeDeploymentSettings({
+      ...peers,
       serviceEndpoint: service.url,
       clientToken: service.token,
       imageStoreUrl: service.imageStoreUrl,

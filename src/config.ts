@@ -13,6 +13,8 @@
 // The module imports no react-native or expo module: the transport, the service calls and the device
 // host read it in Node.
 
+import { parsePeerList } from '#/util/peer_allowlist';
+
 export interface DeploymentSettings {
   /**
    * Scheme and host of the service's REST API: an https origin without a trailing "/", for example
@@ -31,6 +33,13 @@ export interface DeploymentSettings {
    * this followed by its file name ("Tablet_Main_nubo.png"). "" when not deployed.
    */
   imageStoreUrl: string;
+  /**
+   * The peers the POS command server accepts: IPv4 addresses and CIDR ranges, e.g. ["192.168.0.10",
+   * "10.1.2.0/24"] (from the environment: one text separated by commas). Empty (the default): loopback
+   * (127.0.0.0/8) and the subnets of the device's own network interfaces. Any other peer's connection is
+   * closed at once.
+   */
+  posAllowedPeers: readonly string[];
 }
 
 export const defaultRequestTimeoutMs = 15_000;
@@ -42,6 +51,7 @@ export const defaultDeploymentSettings: Readonly<DeploymentSettings> = Object.fr
   requestTimeoutMs: defaultRequestTimeoutMs,
   homePageUrl: '',
   imageStoreUrl: '',
+  posAllowedPeers: Object.freeze([]),
 });
 
 /** The environment variables each setting is read from, at build time (Android) or by the device host. */
@@ -51,6 +61,7 @@ export const deploymentEnvironment = {
   requestTimeoutMs: 'REQUEST_TIMEOUT_MS',
   homePageUrl: 'HOME_PAGE_URL',
   imageStoreUrl: 'IMAGE_STORE_URL',
+  posAllowedPeers: 'POS_ALLOWED_PEERS',
 } as const satisfies Record<keyof DeploymentSettings, string>;
 
 /** The global that the device host's inline script sets in the kiosk page, beside the bridge's. */
@@ -102,6 +113,7 @@ const checks: { [K in keyof DeploymentSettings]: Check<DeploymentSettings[K]> } 
   imageStoreUrl: text(webFolder, 'expected an http or https address without a query', (m) =>
     m[0].endsWith('/') ? m[0] : `${m[0]}/`,
   ),
+  posAllowedPeers: parsePeerList,
 };
 
 /** Texts trimmed; absent, null and blank values left out, so that they take their defaults. */
@@ -116,7 +128,7 @@ function withoutBlanks(input: object): Record<string, unknown> {
 
 /**
  * Checks settings given in their loose form (texts from the environment or a page, the time-out as a
- * number or its decimal text) and fills what is missing or blank with the defaults. Throws
+ * number or its decimal text, the allowed peers as a list or one comma-separated text) and fills what is missing or blank with the defaults. Throws
  * `DeploymentSettingsError` naming every setting that is not as expected (as `label` gives the name:
  * the environment variable, say); a value is never repeated. Checked by hand rather than with a schema
  * library: this module is part of the page bundle.

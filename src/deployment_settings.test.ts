@@ -35,6 +35,9 @@ test('settings are checked and normalised, and missing or blank ones take their 
     [{ homePageUrl: 'https://www.example.com/about?x=1' }, { homePageUrl: 'https://www.example.com/about?x=1' }],
     [{ imageStoreUrl: 'https://img.example.com/tablet' }, { imageStoreUrl: 'https://img.example.com/tablet/' }],
     [{ imageStoreUrl: 'http://127.0.0.1:8080/' }, { imageStoreUrl: 'http://127.0.0.1:8080/' }],
+    [{ posAllowedPeers: [] }, {}],
+    [{ posAllowedPeers: [' 192.168.0.10 ', '10.1.2.0/24'] }, { posAllowedPeers: ['192.168.0.10', '10.1.2.0/24'] }],
+    [{ posAllowedPeers: '10.0.0.1,,0.0.0.0/0 ' }, { posAllowedPeers: ['10.0.0.1', '0.0.0.0/0'] }],
   ];
   for (const [given, expected] of cases) {
     expect([given, parseDeploymentSettings(given)]).toEqual([given, { ...defaultDeploymentSettings, ...expected }]);
@@ -53,6 +56,11 @@ test('a setting that is not as expected is named with what it expects, and its v
     [{ requestTimeoutMs: 0 }, /requestTimeoutMs: expected at least 1 ms/],
     [{ homePageUrl: 'javascript:alert(1)' }, /homePageUrl: expected an http or https address/],
     [{ imageStoreUrl: 'https://img.example.com/?v=1' }, /imageStoreUrl: expected an http or https address without a query/],
+    [{ posAllowedPeers: ['10.0.0.1', '10.0.0.256'] }, /posAllowedPeers: expected IPv4 addresses or CIDR ranges .*; entry 2 of 2 is not one/],
+    [{ posAllowedPeers: '10.1.2.0/33' }, /posAllowedPeers: expected IPv4 addresses or CIDR ranges/],
+    [{ posAllowedPeers: ['::1'] }, /posAllowedPeers: expected IPv4 addresses or CIDR ranges/],
+    [{ posAllowedPeers: [10] }, /posAllowedPeers: expected IPv4 addresses or CIDR ranges/],
+    [{ posAllowedPeers: { a: '10.0.0.1' } }, /posAllowedPeers: expected IPv4 addresses or CIDR ranges/],
     [{ serviceEndPoint: 'https://api.example.com' }, /serviceEndPoint/],
   ];
   for (const [given, message] of cases) {
@@ -79,6 +87,7 @@ test('the build environment reaches the Android app through extra.deployment', (
     REQUEST_TIMEOUT_MS: '9000',
     HOME_PAGE_URL: 'https://www.example.com',
     IMAGE_STORE_URL: 'https://img.example.com/tablet',
+    POS_ALLOWED_PEERS: '192.168.0.10, 10.1.2.0/24,',
   };
   const saved = { ...process.env };
   Object.assign(process.env, variables);
@@ -94,6 +103,7 @@ test('the build environment reaches the Android app through extra.deployment', (
     requestTimeoutMs: 9000,
     homePageUrl: 'https://www.example.com',
     imageStoreUrl: 'https://img.example.com/tablet/',
+    posAllowedPeers: ['192.168.0.10', '10.1.2.0/24'],
   };
   expect(parseDeploymentSettings(extra?.deployment)).toEqual(expected);
   // the device host reads the same variables

@@ -3,7 +3,9 @@ import net, { type AddressInfo } from 'node:net';
 
 import type { ReactElement } from 'react';
 
+import { setDeploymentSettings } from '#/config';
 import { pointAddPageName, type PointAddPageProps, pointSearchPageName, setPointPageViews } from '#/page/point_pages';
+import { setPlatform } from '#/platform';
 import { setUncaughtErrorHandler } from '#/util/error_hook';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { initLocalization, tr } from '#/util/localization';
@@ -107,9 +109,9 @@ class Pos {
     });
   }
 
-  static async connect(port: number): Promise<Pos> {
+  static async connect(port: number, localAddress?: string): Promise<Pos> {
     const accepted = nextLine((line) => line.startsWith('socket connected :: '));
-    const socket = net.connect({ host: '127.0.0.1', port });
+    const socket = net.connect({ host: '127.0.0.1', port, ...(localAddress === undefined ? {} : { localAddress }) });
     clients.push(socket);
     await once(socket, 'connect');
     await accepted;
@@ -193,6 +195,7 @@ afterEach(() => {
   appBlocs.mainPageBloc = undefined;
   appBlocs.pointAddBloc = undefined;
   setUncaughtErrorHandler((error) => console.log(`uncaught error :: ${error.message}`));
+  setDeploymentSettings({});
   jest.restoreAllMocks();
   tp.cleanup();
 });
@@ -401,6 +404,66 @@ describe('connections', () => {
     await startTablet();
     await bloc.checkSocket();
     expect(lines.at(-1)).toBe('sendSocketMsg :: lastSocket is null');
+  });
+});
+
+// ---- who may connect -----------------------------------------------------------------------------
+
+describe('the allowed peers', () => {
+  /** A peer from 127.0.0.2 that sends the link check at once; gives what it received once the tablet has closed it. */
+  async function refusedPeer(port: number): Promise<string> {
+    const refusedLine = nextLine((line) => line === 'socket refused :: 127.0.0.2');
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+    clients.push(socket);
+    // the close may reach the write as a reset
+    socket.on('error', () => {});
+    socket.on('connect', () => socket.write('connectWinApp'));
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    await Promise.all([refusedLine, once(socket, 'close')]);
+    return received;
+  }
+
+  test('a peer outside the list is closed at once, never answered, and the allowed one keeps working', async () => {
+    setDeploymentSettings({ posAllowedPeers: ['127.0.0.1'] });
+    const port = await startTablet();
+    const allowed = await Pos.connect(port);
+    const kept = bloc.lastSocket;
+    expect(kept?.remoteAddress).toBe('127.0.0.1');
+
+    const received = await refusedPeer(port);
+
+    expect(bloc.lastSocket).toBe(kept);
+    expect(await allowed.sync()).toBe('');
+    expect(sentLines()).toEqual([Check]);
+    expect(lines).toContain('socket refused :: 127.0.0.2');
+    expect(lines.filter((l) => l.includes('127.0.0.2'))).toEqual(['socket refused :: 127.0.0.2']);
+    expect(received).toBe('');
+    bloc.sendUserPoint('Kim', '01012345678', '1200');
+    expect(await allowed.sync()).toBe('phoneNumberUsePoint:01012345678:Kim:1200');
+  });
+
+  test('by default loopback and the interfaces subnets are allowed, read once when the server starts', async () => {
+    const subnets = jest.fn(async () => [{ address: '10.9.8.7', prefixLength: 16 }]);
+    setPlatform({ ...tp.platform, network: { ...tp.platform.network, ipv4Subnets: subnets } });
+    const port = await startTablet();
+    expect(subnets).toHaveBeenCalledTimes(1);
+    const first = await Pos.connect(port, '127.0.0.2');
+    const second = await Pos.connect(port);
+    expect(await second.sync(first)).toBe('');
+    expect(lines).toContain('socket connected :: 127.0.0.2');
+    expect(subnets).toHaveBeenCalledTimes(1);
+  });
+
+  test('a list that does not hold loopback refuses even the POS on this machine', async () => {
+    setDeploymentSettings({ posAllowedPeers: '10.1.2.0/24' });
+    const port = await startTablet();
+    const refused = nextLine((line) => line === 'socket refused :: 127.0.0.1');
+    const socket = net.connect({ host: '127.0.0.1', port });
+    clients.push(socket);
+    socket.on('error', () => {});
+    await Promise.all([refused, once(socket, 'close')]);
+    expect(bloc.lastSocket).toBeNull();
   });
 });
 

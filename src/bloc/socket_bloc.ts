@@ -2,6 +2,7 @@
 // switches the customer's pages and hears back which page is shown, the phone number typed, a member's
 // points and a collection's success. It owns the whole text protocol, in both directions.
 import { BaseBloc } from '#/base/base_bloc';
+import { deploymentSettings } from '#/config';
 import { platform, type TcpConnection, type TcpServer } from '#/platform';
 import { reportUncaughtError } from '#/util/error_hook';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
@@ -9,6 +10,7 @@ import { tr } from '#/util/localization';
 import { MovePage } from '#/util/move_page';
 import type { NavContext } from '#/util/navigation';
 import { PageName, pageNameText } from '#/util/page_name';
+import { isPeerAllowed, type PeerAllowlist, peerAllowlist } from '#/util/peer_allowlist';
 import { showToast } from '#/util/toast';
 
 import { appBlocs, mainPageBloc } from './app_blocs';
@@ -48,7 +50,7 @@ const encoder = new TextEncoder();
 /**
  * The POS command server, created by the main page and disposed with it. Any number of POS connections
  * may be open; data from each is handled alike, and everything the tablet sends goes to `lastSocket`, the
- * latest connection accepted.
+ * latest connection accepted. Only peers of the allowed set are accepted (see `socketServerStart`).
  */
 export class SocketBloc extends BaseBloc {
   /** The page now shown (see the page switch, `movePage`). */
@@ -62,10 +64,14 @@ export class SocketBloc extends BaseBloc {
   lastSocket: TcpConnection | null = null;
 
   private _disposed = false;
+  /** The peers accepted, fixed when the server starts; nobody before that. */
+  private _allowedPeers: PeerAllowlist = [];
 
   /**
    * Decides the mode and, in the POS-linked mode, starts the server on the stored port. Its caller does
-   * not wait; its failures are toasts.
+   * not wait; its failures are toasts. The allowed peers are fixed here, before the bind, so that no
+   * connection is ever judged without them: the `posAllowedPeers` deployment setting, or when it is
+   * empty loopback and the subnets of the device's interfaces as they are now.
    */
   async socketServerStart(): Promise<void> {
     const tabletType = await LocalData.getReader(tabletTypeKey);
@@ -77,6 +83,7 @@ export class SocketBloc extends BaseBloc {
       return;
     }
     console.log(`port number :: ${port}`);
+    this._allowedPeers = await this._readAllowedPeers();
     let server: TcpServer;
     try {
       server = await platform().tcp.listen('0.0.0.0', port);
@@ -94,7 +101,25 @@ export class SocketBloc extends BaseBloc {
     server.onConnection((connection) => this._accept(connection));
   }
 
+  private async _readAllowedPeers(): Promise<PeerAllowlist> {
+    const configured = deploymentSettings().posAllowedPeers;
+    if (configured.length > 0) return peerAllowlist(configured, []);
+    try {
+      return peerAllowlist([], await platform().network.ipv4Subnets());
+    } catch (err) {
+      // without the interfaces the POS on this machine still works; one on the network is refused
+      console.log(`socketServerStart :: reading the network interfaces failed, loopback only :: ${String(err)}`);
+      return peerAllowlist([], []);
+    }
+  }
+
   private _accept(connection: TcpConnection): void {
+    // before anything else: a refused peer never becomes lastSocket and none of its blocks is read
+    if (!isPeerAllowed(this._allowedPeers, connection.remoteAddress)) {
+      console.log(`socket refused :: ${connection.remoteAddress}`);
+      connection.close();
+      return;
+    }
     console.log(`socket connected :: ${connection.remoteAddress}`);
     this.lastSocket = connection;
     connection.onData((bytes) => this._onBlock(connection, bytes));

@@ -138,7 +138,7 @@ describe('login', () => {
   }
 
   test('an accepted login replaces the page with the main screen and stores the store', async () => {
-    setPlatform({ ...t.platform, network: { wifiIPv4: async () => null } });
+    setPlatform({ ...t.platform, network: { ...t.platform.network, wifiIPv4: async () => null } });
     const { bloc, context, opened, names } = await typed(service.demoStore.id, service.demoStore.password);
     bloc.option2Changed('POS 연결 7');
 

@@ -79,6 +79,13 @@ export interface HttpPort {
 export interface NetworkPort {
   /** The device's Wi-Fi (on a PC: first LAN) IPv4 address, or null when it has none. */
   wifiIPv4(): Promise<string | null>;
+  /**
+   * The IPv4 subnets the device is attached to: each external interface's address with its prefix length
+   * (255.255.255.0 is 24). Loopback is not among them; [] when there is none. The POS command server's
+   * default set of allowed peers is built from them. On Android only the Wi-Fi address is known, and it is
+   * taken as a /24 (see native/network.ts).
+   */
+  ipv4Subnets(): Promise<Array<{ address: string; prefixLength: number }>>;
 }
 
 export interface LinkingPort {

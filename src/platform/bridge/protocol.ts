@@ -59,6 +59,8 @@ export interface BridgeMethods {
   'http.abort': { params: { requestId: number }; result: null };
 
   'network.wifiIPv4': { params: Empty; result: string | null };
+  /** The host's external IPv4 interfaces with their prefix lengths (the host's node adapter answers). */
+  'network.ipv4Subnets': { params: Empty; result: Array<{ address: string; prefixLength: number }> };
 
   'analytics.logEvent': { params: { name: string; params: Record<string, string> }; result: null };
 

@@ -1,6 +1,10 @@
 // Android network adapter over expo-network; node/network.ts serves Node, bridge/network.ts the kiosk
 // page. expo-network reads the Wi-Fi interface only and answers "0.0.0.0" when it has no address
 // (Ethernet, cellular, Wi-Fi off): that counts as none.
+//
+// It gives no netmask either, so the subnet of `ipv4Subnets` is the Wi-Fi address taken as a /24, the
+// usual shop router's network. A shop whose network is wider (a /16, say) or whose POS sits on another
+// subnet lists its POS in the posAllowedPeers deployment setting instead.
 import * as Network from 'expo-network';
 
 import type { NetworkPort } from '../ports';
@@ -18,4 +22,10 @@ async function wifiIPv4(): Promise<string | null> {
   return IPV4.test(address) && address !== '0.0.0.0' ? address : null;
 }
 
-export const network = { wifiIPv4 } satisfies NetworkPort;
+/** The Wi-Fi address as a /24 (see above); [] without a Wi-Fi address. */
+async function ipv4Subnets(): Promise<Array<{ address: string; prefixLength: number }>> {
+  const address = await wifiIPv4();
+  return address === null ? [] : [{ address, prefixLength: 24 }];
+}
+
+export const network = { wifiIPv4, ipv4Subnets } satisfies NetworkPort;

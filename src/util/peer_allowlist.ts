@@ -1,0 +1,108 @@
+// Which peers may connect to the POS command server: IPv4 addresses and CIDR ranges, parsed strictly and
+// matched as 32-bit numbers. Pure: the deployment settings check the `posAllowedPeers` list with it, and
+// the POS command server (bloc/socket_bloc.ts) builds its allowed set with it when it starts.
+
+/** One allowed range: the network's address as a 32-bit number (host bits cleared) and its prefix length. */
+export interface PeerRange {
+  readonly network: number;
+  readonly prefixLength: number;
+}
+
+/** The peers a server accepts: a connection is allowed when its address falls in any of the ranges. */
+export type PeerAllowlist = readonly PeerRange[];
+
+/** Loopback, always part of the default set. */
+export const loopbackRange: PeerRange = Object.freeze({ network: 0x7f000000, prefixLength: 8 });
+
+// four decimal octets 0-255, no sign, no leading zeros beyond "0" itself (01 would be octal to some readers)
+const octet = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const ipv4Pattern = new RegExp(`^${octet}\\.${octet}\\.${octet}\\.${octet}$`);
+const prefixPattern = /^(3[0-2]|[12]?\d)$/;
+
+/** The address as a 32-bit unsigned number, or null when it is not four decimal octets 0-255. */
+export function parseIPv4(text: string): number | null {
+  const match = ipv4Pattern.exec(text);
+  if (match === null) return null;
+  return ((Number(match[1]) << 24) | (Number(match[2]) << 16) | (Number(match[3]) << 8) | Number(match[4])) >>> 0;
+}
+
+/** The mask of a prefix length (0-32) as a 32-bit unsigned number. */
+function maskOf(prefixLength: number): number {
+  return prefixLength === 0 ? 0 : (0xffffffff << (32 - prefixLength)) >>> 0;
+}
+
+/** A range of a network address and prefix length; host bits set in `address` are cleared. */
+export function rangeOf(address: number, prefixLength: number): PeerRange {
+  return { network: (address & maskOf(prefixLength)) >>> 0, prefixLength };
+}
+
+/**
+ * One entry of the setting: "a.b.c.d" (that address alone, /32) or "a.b.c.d/n" with n from 0 to 32
+ * ("10.1.2.7/24" stands for 10.1.2.0/24). Null when it is neither.
+ */
+export function parsePeerRange(text: string): PeerRange | null {
+  const slash = text.indexOf('/');
+  const address = parseIPv4(slash < 0 ? text : text.slice(0, slash));
+  if (address === null) return null;
+  if (slash < 0) return rangeOf(address, 32);
+  const prefix = text.slice(slash + 1);
+  return prefixPattern.test(prefix) ? rangeOf(address, Number(prefix)) : null;
+}
+
+/** What the setting expects, for its error message. */
+export const peerListExpected =
+  'expected IPv4 addresses or CIDR ranges such as 192.168.0.10 or 10.1.2.0/24 (a list, or one text separated by commas)';
+
+/**
+ * Checks the `posAllowedPeers` setting in its loose form: a list of texts, or one text separated by
+ * commas as the environment and the command line give it. Entries are trimmed; blank entries of a
+ * comma-separated text (a trailing comma) are dropped. The entries are kept as given, trimmed.
+ */
+export function parsePeerList(value: unknown): { ok: true; value: readonly string[] } | { ok: false; expected: string } {
+  const items = typeof value === 'string' ? value.split(',').map((item) => item.trim()).filter((item) => item !== '') : value;
+  if (!Array.isArray(items)) return { ok: false, expected: peerListExpected };
+  const kept: string[] = [];
+  for (const [index, item] of items.entries()) {
+    const entry = typeof item === 'string' ? item.trim() : null;
+    // the position, not the value: settings' messages never repeat what was given
+    if (entry === null || parsePeerRange(entry) === null) {
+      return { ok: false, expected: `${peerListExpected}; entry ${index + 1} of ${items.length} is not one` };
+    }
+    kept.push(entry);
+  }
+  return { ok: true, value: Object.freeze(kept) };
+}
+
+/**
+ * The allowed set of a POS command server: exactly the configured entries when there are any (checked
+ * ones, see `parsePeerList`; an entry that does not parse is left out), else loopback and the subnets of
+ * the device's own interfaces (an interface whose address does not parse is left out).
+ */
+export function peerAllowlist(
+  configured: readonly string[],
+  subnets: ReadonlyArray<{ address: string; prefixLength: number }>,
+): PeerAllowlist {
+  if (configured.length > 0) {
+    return configured.map(parsePeerRange).filter((range): range is PeerRange => range !== null);
+  }
+  const ranges: PeerRange[] = [loopbackRange];
+  for (const { address, prefixLength } of subnets) {
+    const parsed = parseIPv4(address);
+    if (parsed !== null && Number.isInteger(prefixLength) && prefixLength >= 0 && prefixLength <= 32) {
+      ranges.push(rangeOf(parsed, prefixLength));
+    }
+  }
+  return ranges;
+}
+
+const mappedPrefix = /^::ffff:/i;
+
+/**
+ * Whether a peer of this address may connect. An IPv4-mapped IPv6 address ("::ffff:a.b.c.d") counts as
+ * its IPv4 form; any other IPv6 address, and an empty or unparsable one, is refused.
+ */
+export function isPeerAllowed(allowlist: PeerAllowlist, remoteAddress: string): boolean {
+  const address = parseIPv4(remoteAddress.replace(mappedPrefix, ''));
+  if (address === null) return false;
+  return allowlist.some((range) => (address & maskOf(range.prefixLength)) >>> 0 === range.network);
+}
