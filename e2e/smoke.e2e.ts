@@ -39,9 +39,11 @@ test('the kiosk page shows the root, stores its settings as files and echoes its
   // the login body's defaults land in the settings directory, in the page's language
   const tabletType = path.join(terminal.settingsDir, 'tabletTypeKey.txt');
   await terminal.waitForOutput(/portNameKey :: /);
-  await waitUntil(() => existsSync(path.join(terminal.settingsDir, 'portNameKey.txt')));
+  const portName = path.join(terminal.settingsDir, 'portNameKey.txt');
+  // the first read of a fresh installation leaves the file empty; the default is written after it
+  await waitUntil(() => existsSync(portName) && readFileSync(portName, 'utf8') !== '');
   expect(readFileSync(tabletType, 'utf8')).toBe('POS 연동');
-  expect(readFileSync(path.join(terminal.settingsDir, 'portNameKey.txt'), 'utf8')).toBe('POS 연결 3');
+  expect(readFileSync(portName, 'utf8')).toBe('POS 연결 3');
   expect(terminal.output()).toContain(`path create:: ${terminal.settingsDir}`);
 });
 
