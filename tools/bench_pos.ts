@@ -23,6 +23,7 @@ import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { initLocalization, tr } from '#/util/localization';
 
 import { launchBrowser, openTerminalPage, startTerminal } from '../e2e/terminal';
+import { freePort } from '../test/free_port';
 
 const exchanges = 2_000;
 const warmUp = 500;
@@ -91,15 +92,6 @@ async function measureBoth(tabletPort: number, barePort: number): Promise<[Figur
     bare.push(...(await roundTrips(barePort, exchanges / rounds)));
   }
   return [figures(tablet), figures(bare)];
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  probe.listen(0, '0.0.0.0');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /**

@@ -14,6 +14,7 @@ import { type EntrySpec, type NavContext, Navigator } from '#/util/navigation';
 import { PageName, pageNameText } from '#/util/page_name';
 import { setToastPresenter } from '#/util/toast';
 
+import { freePort } from '../../test/free_port';
 import { makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import { appBlocs, type MainPageBlocLike, type PointAddBlocLike } from './app_blocs';
 import { SocketBloc } from './socket_bloc';
@@ -199,15 +200,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   tp.cleanup();
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  probe.listen(0, '0.0.0.0');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** A SocketBloc started over the stored settings, as the main page creates it. */
 async function startTablet(settings: { tabletType?: string; port?: string } = {}): Promise<number> {
