@@ -6,7 +6,6 @@ import { memo, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   type ImageStyle,
-  type LayoutChangeEvent,
   Text,
   type TextStyle,
   useWindowDimensions,
@@ -26,6 +25,7 @@ import type { EntrySpec, NavContext } from '#/util/navigation';
 import { PageName } from '#/util/page_name';
 import { BaseBtn } from '#/widget/base_btn';
 import { screenClickLockMs } from '#/widget/click_lock';
+import { FitText, type Span } from '#/widget/fit_text';
 
 import insertIcon from '../../assets/images/icons/tablet_icon_point_insert.svg';
 import searchIcon from '../../assets/images/icons/tablet_icon_point_search.svg';
@@ -236,44 +236,6 @@ function MainButton({ testID, width, height, icon, label, analyticsName, color, 
   );
 }
 
-/** One run of text of a fitted line. */
-interface Span {
-  text: string;
-  /** its style at full size: a `fontSize` is required */
-  style: TextStyle & { fontSize: number };
-}
-
-/**
- * A line of text kept on one line in the width of its box: shown at full size when it fits, shrunk as a
- * whole when it does not, never cut or wrapped. The full-size width is measured on a hidden copy laid out
- * without a width limit; the same on Android and in the kiosk page.
- */
-function FitText({ testID, spans, align }: { testID: string; spans: readonly Span[]; align: 'left' | 'right' }) {
-  const [boxWidth, setBoxWidth] = useState(0);
-  const [fullWidth, setFullWidth] = useState(0);
-  // a hair under the exact ratio: rounding of the scaled glyphs must not make the line overflow
-  const scale = boxWidth > 0 && fullWidth > boxWidth ? (boxWidth / fullWidth) * 0.99 : 1;
-  const widthOf = (setter: (w: number) => void) => (event: LayoutChangeEvent) => setter(event.nativeEvent.layout.width);
-  const draw = (factor: number) =>
-    spans.map((span, index) => (
-      <Text key={index} style={[span.style, { fontSize: span.style.fontSize * factor }]}>
-        {span.text}
-      </Text>
-    ));
-  return (
-    <View style={[$fitBox, { alignItems: align === 'left' ? 'flex-start' : 'flex-end' }]} onLayout={widthOf(setBoxWidth)}>
-      <View style={$measureRoom} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-        <Text style={$line} onLayout={widthOf(setFullWidth)}>
-          {draw(1)}
-        </Text>
-      </View>
-      <Text testID={testID} numberOfLines={1} style={[$line, { textAlign: align }]}>
-        {draw(scale)}
-      </Text>
-    </View>
-  );
-}
-
 const $page: ViewStyle = { flex: 1, backgroundColor: '#ffffff', overflow: 'hidden' };
 const $fill: ViewStyle = { flex: 1 };
 const $layer: ViewStyle = { position: 'absolute' };
@@ -284,17 +246,6 @@ const $notYet: ViewStyle = { opacity: 0 };
 const $storeName: Span['style'] = { color: '#ffffff', fontSize: 40, fontWeight: '700' };
 const $friend: Span['style'] = { color: '#ffffff', fontSize: 28 };
 const $count: Span['style'] = { color: '#ffffff', fontSize: 40, fontWeight: '700' };
-const $fitBox: ViewStyle = { justifyContent: 'center' };
-const $measureRoom: ViewStyle = {
-  position: 'absolute',
-  left: 0,
-  top: 0,
-  width: 100_000,
-  flexDirection: 'row',
-  alignItems: 'flex-start',
-  opacity: 0,
-};
-const $line: TextStyle = { color: '#ffffff' };
 const $btn: ViewStyle = { alignItems: 'center', justifyContent: 'center' };
 const $icon: ImageStyle = { width: 100, height: 100 };
 const $iconGap: ViewStyle = { height: 10 };
