@@ -1,23 +1,21 @@
 import { once } from 'node:events';
 import net, { type AddressInfo } from 'node:net';
 
-import type { ReactElement } from 'react';
-
 import { setDeploymentSettings } from '#/config';
-import { pointAddPageName, type PointAddPageProps, pointSearchPageName, setPointPageViews } from '#/page/point_pages';
+import { pointAddPageName, pointSearchPageName } from '#/page/point_pages';
 import { setPlatform } from '#/platform';
 import { setUncaughtErrorHandler } from '#/util/error_hook';
-import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { initLocalization, tr } from '#/util/localization';
 import { MovePage } from '#/util/move_page';
-import { type EntrySpec, type NavContext, Navigator } from '#/util/navigation';
+import type { EntrySpec, NavContext, Navigator } from '#/util/navigation';
 import { PageName, pageNameText } from '#/util/page_name';
 import { setToastPresenter } from '#/util/toast';
 
-import { freePort } from '../../test/free_port';
 import { makeTestPlatform, type TestPlatform } from '../../test/node_platform';
-import { appBlocs, type MainPageBlocLike, type PointAddBlocLike } from './app_blocs';
-import { SocketBloc } from './socket_bloc';
+import { type StandInMainPage, startSocketBloc, TerminalStack } from '../../test/point_harness';
+import { ConsoleLines, destroyPosSockets, Pos, trackSocket } from '../../test/pos_client';
+import { appBlocs, type PointAddBlocLike } from './app_blocs';
+import type { SocketBloc } from './socket_bloc';
 
 const Input = 'sendWinAppToScreenChangeInput:';
 const Search = 'sendWinAppToScreenChangeSearch:';
@@ -26,35 +24,13 @@ const Check = 'CHECK:ok';
 const Add = pointAddPageName;
 const Lookup = pointSearchPageName;
 
-// ---- the console, with a way to wait for a line --------------------------------------------------
-
-let lines: string[] = [];
-let waiters: { test: (line: string) => boolean; resolve: () => void }[] = [];
-
-function nextLine(test: (line: string) => boolean): Promise<void> {
-  return new Promise((resolve) => waiters.push({ test, resolve }));
-}
-
-/** The tablet has handled the next block it receives (and the microtasks that follow it). */
-async function blockHandled(): Promise<void> {
-  await nextLine((line) => line.startsWith('socket :: '));
-  // a macrotask: after the return handlers and after the frame the stack change scheduled
-  await new Promise((resolve) => setImmediate(resolve));
-}
-
 // ---- the pages: a real stack, a stand-in main page and waiting dialog ------------------------------
 
+let terminal: TerminalStack;
 let nav: Navigator;
-let mainPage: MainPageBlocLike & { mainPageContext: NavContext | null };
+let mainPage: StandInMainPage;
 let addBloc: PointAddBlocLike;
 let home: NavContext;
-
-const mainPageSpec: EntrySpec = {
-  kind: 'page',
-  name: 'MainPage',
-  // as MainPageBloc's winSize setter does at every build
-  build: (context) => ((mainPage.nowPageContext = context), null),
-};
 
 const waitingDialogSpec: EntrySpec = {
   kind: 'dialog',
@@ -70,79 +46,13 @@ function openWaitingDialog(pageContext: NavContext): void {
   });
 }
 
-/** One frame: every layer is built, bottom first, as the stack's view does after a change. */
-function frame(): void {
-  for (const entry of nav.entries()) entry.route.build(entry.context);
-}
-
-function stack(): string[] {
-  return nav.entries().map((e) => e.route.name);
-}
-
-function topContext(): NavContext {
-  const entry = nav.entries().at(-1);
-  if (entry === undefined) throw new Error('empty stack');
-  return entry.context;
-}
-
-/** The `value` the top page was handed (undefined for a page that takes none). Builds it once more. */
-function topValue(): string | undefined {
-  const entry = nav.entries().at(-1);
-  const element = entry?.route.build(entry.context) as ReactElement<Partial<PointAddPageProps>> | null | undefined;
-  return element?.props.value;
-}
-
-// ---- a POS application: a real TCP client --------------------------------------------------------
-
-const clients: net.Socket[] = [];
-
-class Pos {
-  private received = Buffer.alloc(0);
-  private wanted: { text: string; resolve: () => void } | null = null;
-
-  private constructor(readonly socket: net.Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      this.received = Buffer.concat([this.received, chunk]);
-      if (this.wanted && this.text().endsWith(this.wanted.text)) {
-        this.wanted.resolve();
-        this.wanted = null;
-      }
-    });
-  }
-
-  static async connect(port: number, localAddress?: string): Promise<Pos> {
-    const accepted = nextLine((line) => line.startsWith('socket connected :: '));
-    const socket = net.connect({ host: '127.0.0.1', port, ...(localAddress === undefined ? {} : { localAddress }) });
-    clients.push(socket);
-    await once(socket, 'connect');
-    await accepted;
-    return new Pos(socket);
-  }
-
-  text(): string {
-    return this.received.toString('utf8');
-  }
-
-  /** Sends one block and waits until the tablet has handled it. */
-  async send(block: string | Buffer): Promise<void> {
-    const handled = blockHandled();
-    this.socket.write(typeof block === 'string' ? Buffer.from(block, 'latin1') : block);
-    await handled;
-  }
-
-  /** Everything received since the last call, up to the answer of a link check sent now. */
-  async sync(via: Pos = this): Promise<string> {
-    const answered = new Promise<void>((resolve) => (this.wanted = { text: Check, resolve }));
-    via.socket.write('connectWinApp');
-    await answered;
-    const text = this.text().slice(0, -Check.length);
-    this.received = Buffer.alloc(0);
-    return text;
-  }
-}
+const stack = () => terminal.stack();
+const topContext = () => terminal.topContext();
+const topValue = () => terminal.topValue();
 
 // ---- the tablet ----------------------------------------------------------------------------------
 
+let out: ConsoleLines;
 let tp: TestPlatform;
 let bloc: SocketBloc;
 let toasts: string[];
@@ -155,42 +65,23 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  lines = [];
-  waiters = [];
-  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    const line = args.map(String).join(' ');
-    lines.push(line);
-    waiters = waiters.filter((w) => !(w.test(line) && (w.resolve(), true)));
-  });
+  out = new ConsoleLines();
   tp = makeTestPlatform();
   toasts = [];
   setToastPresenter((text) => toasts.push(text));
   hooked = [];
   setUncaughtErrorHandler((error) => hooked.push(error));
 
-  nav = new Navigator();
-  mainPage = { nowPageContext: null, mainPageContext: null };
-  home = nav.setRoot(mainPageSpec);
-  mainPage.mainPageContext = home;
+  // the main page has been built once
+  terminal = new TerminalStack();
+  ({ nav, home, mainPage } = terminal);
   addBloc = { waitingDialogShown: false, waitingDialogContext: null };
-  appBlocs.mainPageBloc = mainPage;
   appBlocs.pointAddBloc = addBloc;
-  // views that draw nothing: the entry's element then shows what the page was handed
-  setPointPageViews({ PointAddPage: () => null, PointSearchPage: () => null });
-  let framePending = false;
-  nav.subscribe(() => {
-    if (framePending) return;
-    framePending = true;
-    setImmediate(() => {
-      framePending = false;
-      frame();
-    });
-  });
-  frame();
 });
 
 afterEach(() => {
-  for (const c of clients.splice(0)) c.destroy();
+  destroyPosSockets();
+  terminal.close();
   if (!bloc.isClosed) bloc.dispose();
   appBlocs.socketBloc = undefined;
   appBlocs.mainPageBloc = undefined;
@@ -203,25 +94,19 @@ afterEach(() => {
 
 /** A SocketBloc started over the stored settings, as the main page creates it. */
 async function startTablet(settings: { tabletType?: string; port?: string } = {}): Promise<number> {
-  const port = await freePort();
-  await LocalData.setDatas({
-    [tabletTypeKey]: settings.tabletType ?? tr('ch.common'),
-    [portNumberKey]: settings.port ?? String(port),
-  });
-  bloc = new SocketBloc();
-  appBlocs.socketBloc = bloc;
-  await bloc.socketServerStart();
-  return port;
+  const started = await startSocketBloc(settings);
+  bloc = started.bloc;
+  return started.port;
 }
 
 async function linkedTablet(): Promise<Pos> {
-  const pos = await Pos.connect(await startTablet());
+  const pos = await Pos.connect(await startTablet(), out);
   // the main page's first build has happened
   expect(mainPage.nowPageContext).toBe(home);
   return pos;
 }
 
-const sentLines = () => lines.filter((l) => l.startsWith('sendSocketMsg ok :: ')).map((l) => l.slice(20));
+const sentLines = () => out.sent();
 
 // ---- the page switch -----------------------------------------------------------------------------
 
@@ -238,7 +123,7 @@ async function show(shown: Shown, pos: Pos): Promise<void> {
     expect(addBloc.waitingDialogContext?.mounted).toBe(true);
   }
   await pos.sync();
-  lines = [];
+  out.clear();
 }
 
 const charge = 'tabletScreenChangeAndCharge/x/5000/0';
@@ -268,7 +153,7 @@ describe('the page switch of a POS command', () => {
 
     expect(await pos.sync()).toBe(heard.join(''));
     expect(sentLines()).toEqual([...heard, Check]);
-    expect(lines).toContain(`pageName :: ${pageNameText(target)} , nowPageName :: ${pageNameText(shownName)}`);
+    expect(out.lines).toContain(`pageName :: ${pageNameText(target)} , nowPageName :: ${pageNameText(shownName)}`);
     expect(stack()).toEqual(after);
     expect(bloc.nowPageName).toBe(nowPage);
     // the page now shown is the one on top, never a closed one
@@ -295,7 +180,7 @@ describe('the page switch of a POS command', () => {
       expect(stack()).toEqual(['MainPage']);
       expect([name, bloc.nowPageName]).toEqual([name, PageName.main]);
       expect(mainPage.nowPageContext).toBe(home);
-      const log = lines.filter((l) => l.startsWith('pointInsertBtnOnClick'));
+      const log = out.lines.filter((l) => l.startsWith('pointInsertBtnOnClick'));
       expect([name, log]).toEqual([name, logged === undefined ? [] : [logged]]);
     }
   });
@@ -304,7 +189,7 @@ describe('the page switch of a POS command', () => {
     const pos = await linkedTablet();
     mainPage.nowPageContext = null;
     await pos.send('tabletScreenChange');
-    expect(lines).toContain('nowPageContext is null');
+    expect(out.lines).toContain('nowPageContext is null');
     expect(await pos.sync()).toBe('');
     expect(stack()).toEqual(['MainPage']);
   });
@@ -336,7 +221,7 @@ describe('one block is one message', () => {
     expect(await pos.sync()).toBe(heard.join(''));
     expect(stack()).toEqual(after);
     expect(topValue()).toBe(value);
-    const message = lines.find((l) => l.startsWith('socket :: '));
+    const message = out.lines.find((l) => l.startsWith('socket :: '));
     expect(message?.startsWith('socket :: 127.0.0.1 :: ')).toBe(true);
     if (typeof value === 'string' && value !== '') expect(message).toBe(`socket :: 127.0.0.1 :: ${value}`);
   });
@@ -345,7 +230,7 @@ describe('one block is one message', () => {
     const pos = await linkedTablet();
     await pos.send('tabletScreen');
     await pos.send('Change');
-    expect(lines.filter((l) => l.startsWith('socket :: '))).toEqual([
+    expect(out.lines.filter((l) => l.startsWith('socket :: '))).toEqual([
       'socket :: 127.0.0.1 :: tabletScreen',
       'socket :: 127.0.0.1 :: Change',
     ]);
@@ -359,8 +244,8 @@ describe('one block is one message', () => {
 describe('connections', () => {
   test('with two connections open, the older one is answered on the newer one, in UTF-8', async () => {
     const port = await startTablet();
-    const older = await Pos.connect(port);
-    const newer = await Pos.connect(port);
+    const older = await Pos.connect(port, out);
+    const newer = await Pos.connect(port, out);
     expect(await newer.sync(older)).toBe('');
     expect(older.text()).toBe('');
     bloc.sendUserPoint('홍길동', '01012345678', '1,200');
@@ -369,33 +254,33 @@ describe('connections', () => {
 
   test('after a disconnection messages are lost until the POS reconnects, then go to it', async () => {
     const port = await startTablet();
-    const first = await Pos.connect(port);
+    const first = await Pos.connect(port, out);
     first.socket.end();
     await once(first.socket, 'close');
     bloc.movePageToChangeMain();
-    expect(lines.at(-1)).toBe('sendSocketMsg error :: Error: Socket is closed.');
+    expect(out.lines.at(-1)).toBe('sendSocketMsg error :: Error: Socket is closed.');
 
-    const second = await Pos.connect(port);
+    const second = await Pos.connect(port, out);
     bloc.movePageToChangeMain();
     expect(await second.sync()).toBe(Main);
   });
 
   test('a connection reset by the POS reaches the uncaught-error hook and the server goes on', async () => {
     const port = await startTablet();
-    const first = await Pos.connect(port);
+    const first = await Pos.connect(port, out);
     const reported = new Promise<void>((resolve) => setUncaughtErrorHandler((e) => (hooked.push(e), resolve())));
     first.socket.resetAndDestroy();
     await reported;
     expect(hooked).toHaveLength(1);
     expect(hooked[0]?.message).toMatch(/ECONNRESET/);
-    const second = await Pos.connect(port);
+    const second = await Pos.connect(port, out);
     expect(await second.sync()).toBe('');
   });
 
   test('with a server but no connection, a message is only logged', async () => {
     await startTablet();
     await bloc.checkSocket();
-    expect(lines.at(-1)).toBe('sendSocketMsg :: lastSocket is null');
+    expect(out.lines.at(-1)).toBe('sendSocketMsg :: lastSocket is null');
   });
 });
 
@@ -404,9 +289,9 @@ describe('connections', () => {
 describe('the allowed peers', () => {
   /** A peer from 127.0.0.2 that sends the link check at once; gives what it received once the tablet has closed it. */
   async function refusedPeer(port: number): Promise<string> {
-    const refusedLine = nextLine((line) => line === 'socket refused :: 127.0.0.2');
+    const refusedLine = out.nextLine((line) => line === 'socket refused :: 127.0.0.2');
     const socket = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
-    clients.push(socket);
+    trackSocket(socket);
     // the close may reach the write as a reset
     socket.on('error', () => {});
     socket.on('connect', () => socket.write('connectWinApp'));
@@ -419,7 +304,7 @@ describe('the allowed peers', () => {
   test('a peer outside the list is closed at once, never answered, and the allowed one keeps working', async () => {
     setDeploymentSettings({ posAllowedPeers: ['127.0.0.1'] });
     const port = await startTablet();
-    const allowed = await Pos.connect(port);
+    const allowed = await Pos.connect(port, out);
     const kept = bloc.lastSocket;
     expect(kept?.remoteAddress).toBe('127.0.0.1');
 
@@ -428,8 +313,8 @@ describe('the allowed peers', () => {
     expect(bloc.lastSocket).toBe(kept);
     expect(await allowed.sync()).toBe('');
     expect(sentLines()).toEqual([Check]);
-    expect(lines).toContain('socket refused :: 127.0.0.2');
-    expect(lines.filter((l) => l.includes('127.0.0.2'))).toEqual(['socket refused :: 127.0.0.2']);
+    expect(out.lines).toContain('socket refused :: 127.0.0.2');
+    expect(out.lines.filter((l) => l.includes('127.0.0.2'))).toEqual(['socket refused :: 127.0.0.2']);
     expect(received).toBe('');
     bloc.sendUserPoint('Kim', '01012345678', '1200');
     expect(await allowed.sync()).toBe('phoneNumberUsePoint:01012345678:Kim:1200');
@@ -440,19 +325,19 @@ describe('the allowed peers', () => {
     setPlatform({ ...tp.platform, network: { ...tp.platform.network, ipv4Subnets: subnets } });
     const port = await startTablet();
     expect(subnets).toHaveBeenCalledTimes(1);
-    const first = await Pos.connect(port, '127.0.0.2');
-    const second = await Pos.connect(port);
+    const first = await Pos.connect(port, out, '127.0.0.2');
+    const second = await Pos.connect(port, out);
     expect(await second.sync(first)).toBe('');
-    expect(lines).toContain('socket connected :: 127.0.0.2');
+    expect(out.lines).toContain('socket connected :: 127.0.0.2');
     expect(subnets).toHaveBeenCalledTimes(1);
   });
 
   test('a list that does not hold loopback refuses even the POS on this machine', async () => {
     setDeploymentSettings({ posAllowedPeers: '10.1.2.0/24' });
     const port = await startTablet();
-    const refused = nextLine((line) => line === 'socket refused :: 127.0.0.1');
+    const refused = out.nextLine((line) => line === 'socket refused :: 127.0.0.1');
     const socket = net.connect({ host: '127.0.0.1', port });
-    clients.push(socket);
+    trackSocket(socket);
     socket.on('error', () => {});
     await Promise.all([refused, once(socket, 'close')]);
     expect(bloc.lastSocket).toBeNull();
@@ -473,20 +358,20 @@ describe('starting the server', () => {
     await startTablet(await settings());
     expect(toasts).toEqual(expectedToasts());
     expect(bloc.serverSocket !== null).toBe(listening);
-    if (listening) expect(lines).toContain(`port number :: ${bloc.serverSocket?.port}`);
+    if (listening) expect(out.lines).toContain(`port number :: ${bloc.serverSocket?.port}`);
   });
 
   test('in the stand-alone mode no server starts and every message is only logged', async () => {
     const port = await startTablet({ tabletType: tr('ch.auto') });
     expect(bloc.serverSocket).toBeNull();
     const refused = net.connect({ host: '127.0.0.1', port });
-    clients.push(refused);
+    trackSocket(refused);
     await expect(once(refused, 'connect')).rejects.toThrow(/ECONNREFUSED/);
-    lines = [];
+    out.clear();
     bloc.movePageToChargeAdd();
     bloc.sendWinAppToSuccess();
     await bloc.checkSocket();
-    expect(lines).toEqual([
+    expect(out.lines).toEqual([
       'movePageToChargeAdd',
       'sendSocketMsg :: serverSocket is null',
       'sendSocketMsg :: serverSocket is null',
@@ -511,10 +396,10 @@ async function portInUse(): Promise<{ port: string }> {
 
 test('dispose closes the server, lets the screen sleep and stops handling open connections', async () => {
   const port = await startTablet();
-  const pos = await Pos.connect(port);
-  lines = [];
+  const pos = await Pos.connect(port, out);
+  out.clear();
   bloc.dispose();
-  expect(lines).toEqual(['소켓 서버 닫음']);
+  expect(out.lines).toEqual(['소켓 서버 닫음']);
   expect(bloc.serverSocket).toBeNull();
   expect(bloc.isClosed).toBe(true);
   expect(tp.lines).toContain('screen :: keep awake off (no screen in this process)');
@@ -523,12 +408,12 @@ test('dispose closes the server, lets the screen sleep and stops handling open c
   pos.socket.write('connectWinApp');
   pos.socket.end();
   await once(pos.socket, 'close');
-  expect(lines.filter((l) => l.startsWith('socket :: '))).toEqual([]);
+  expect(out.lines.filter((l) => l.startsWith('socket :: '))).toEqual([]);
   expect(pos.text()).toBe('');
 
   const late = net.connect({ host: '127.0.0.1', port });
-  clients.push(late);
+  trackSocket(late);
   await expect(once(late, 'connect')).rejects.toThrow(/ECONNREFUSED/);
   await bloc.checkSocket();
-  expect(lines.at(-1)).toBe('sendSocketMsg :: serverSocket is null');
+  expect(out.lines.at(-1)).toBe('sendSocketMsg :: serverSocket is null');
 });

@@ -17,10 +17,16 @@ export interface PointSearchPageProps {
   context: NavContext;
 }
 
+export interface WaitingDialogProps {
+  context: NavContext;
+}
+
 /** The components that draw the point pages. */
 export interface PointPageViews {
   PointAddPage: ComponentType<PointAddPageProps>;
   PointSearchPage: ComponentType<PointSearchPageProps>;
+  /** the point accumulation page's waiting dialog */
+  WaitingDialog: ComponentType<WaitingDialogProps>;
 }
 
 let views: PointPageViews | null = null;
@@ -32,6 +38,7 @@ export function setPointPageViews(next: PointPageViews): void {
 
 export const pointAddPageName = 'PointAddPage';
 export const pointSearchPageName = 'PointSearchPage';
+export const waitingDialogName = 'WaitingDialog';
 
 /**
  * The point accumulation page carrying `value`. Each build records it as the page now shown, with its own
@@ -56,6 +63,22 @@ export function pointSearchPageSpec(): EntrySpec {
     build: (context) => {
       socketBloc().pageChange(context, PageName.search);
       return views === null ? null : createElement(views.PointSearchPage, { context });
+    },
+  };
+}
+
+/**
+ * The point accumulation page's waiting dialog: dismissible by a tap outside it. `onBuild` is handed the
+ * dialog's own context at each build, so that the page switch of a POS command can close it.
+ */
+export function waitingDialogSpec(onBuild: (context: NavContext) => void): EntrySpec {
+  return {
+    kind: 'dialog',
+    name: waitingDialogName,
+    onOutsideTap: 'pop',
+    build: (context) => {
+      onBuild(context);
+      return views === null ? null : createElement(views.WaitingDialog, { context });
     },
   };
 }

@@ -1,0 +1,156 @@
+import { appBlocs } from '#/bloc/app_blocs';
+import { SocketBloc } from '#/bloc/socket_bloc';
+import { pointAddPageName, pointSearchPageName, waitingDialogName } from '#/page/point_pages';
+
+import { makeTestPlatform, type TestPlatform } from '../../test/node_platform';
+import { settled, TerminalStack } from '../../test/point_harness';
+import { ConsoleLines } from '../../test/pos_client';
+import { MovePage } from './move_page';
+import { PageName } from './page_name';
+import { ZaviTimer } from './zavi_timer';
+
+// The point pages' real logic objects on a real stack, made and disposed as their views do; the POS
+// command server is made but not started (nothing to send to). The clock is Jest's: the timer's ticks and
+// Date.now() move only when the test says so. The stack's frames run in real setImmediate tasks.
+
+const Main = 'MainPage';
+const Add = pointAddPageName;
+const Lookup = pointSearchPageName;
+
+let tp: TestPlatform;
+let out: ConsoleLines;
+let stack: TerminalStack;
+let socket: SocketBloc;
+
+beforeEach(() => {
+  tp = makeTestPlatform();
+  out = new ConsoleLines();
+  jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+  stack = new TerminalStack({ pointBlocs: true });
+  socket = new SocketBloc();
+  appBlocs.socketBloc = socket;
+});
+
+afterEach(() => {
+  stack.close();
+  socket.dispose();
+  new ZaviTimer().dispose();
+  jest.useRealTimers();
+  appBlocs.socketBloc = undefined;
+  appBlocs.mainPageBloc = undefined;
+  appBlocs.pointAddBloc = undefined;
+  jest.restoreAllMocks();
+  tp.cleanup();
+});
+
+/** The idle counts the ticks wrote, in order. */
+const idleCounts = () =>
+  out.lines.filter((l) => l.startsWith('시간 차이 : ')).map((l) => Number(l.slice('시간 차이 : '.length)));
+
+/** The main page's collect-points button, and the frame that builds the page and its logic object. */
+async function openAddPage() {
+  new MovePage().moveAddPage(stack.home);
+  await settled();
+  return stack.addBloc();
+}
+
+/** After a pop: the return handler, then the frame in which the page's view goes and its logic object is disposed. */
+async function pageGone(): Promise<void> {
+  await settled();
+  out.clear();
+  jest.advanceTimersByTime(10_000);
+  expect(idleCounts()).toEqual([]);
+}
+
+test('every new ZaviTimer is the one timer of the process', () => {
+  expect(new ZaviTimer()).toBe(new ZaviTimer());
+});
+
+describe('the idle rule', () => {
+  test.each([
+    // the last key press, in ms after the page opened; the last tick that still finds 60 whole seconds
+    [0, 60],
+    [100, 61],
+    [999, 61],
+    [30_000, 90],
+  ])('a key pressed %p ms after opening: the tick at %p s writes 60 and keeps the page, the next one pops it', async (clickMs, quietTick) => {
+    const bloc = await openAddPage();
+    jest.advanceTimersByTime(clickMs);
+    bloc.onClickNumber('1');
+    out.clear();
+
+    jest.advanceTimersByTime(quietTick * 1000 - clickMs);
+    const counts = idleCounts();
+    expect(counts.at(-1)).toBe(60);
+    expect(stack.stack()).toEqual([Main, Add]);
+
+    jest.advanceTimersByTime(1000);
+    expect(idleCounts().slice(counts.length)).toEqual([61]);
+    expect(stack.stack()).toEqual([Main]);
+    // the page's disposal stops the ticks
+    await pageGone();
+    expect(bloc.isClosed).toBe(true);
+  });
+
+  test('each tick writes the whole seconds since the last action', async () => {
+    await openAddPage();
+    jest.advanceTimersByTime(1500);
+    stack.addBloc().onClickNumber('<');
+    jest.advanceTimersByTime(3500);
+    expect(idleCounts()).toEqual([1, 0, 1, 2, 3]);
+  });
+
+  test('with no page context recorded the ticks only write their line', async () => {
+    await openAddPage();
+    stack.mainPage.nowPageContext = null;
+    jest.advanceTimersByTime(70_000);
+    expect(idleCounts()).toHaveLength(70);
+    expect(idleCounts().at(-1)).toBe(70);
+    expect(stack.stack()).toEqual([Main, Add]);
+  });
+
+  test('a waiting dialog open at expiry closes on one tick and its page on the next', async () => {
+    const bloc = await openAddPage();
+    bloc.waitingDlg(stack.pageContext(Add));
+    await settled();
+    expect(stack.stack()).toEqual([Main, Add, waitingDialogName]);
+
+    jest.advanceTimersByTime(61_000);
+    expect(stack.stack()).toEqual([Main, Add]);
+    await settled();
+    expect(bloc.waitingDialogShown).toBe(false);
+    expect(bloc.isClosed).toBe(false);
+
+    jest.advanceTimersByTime(1000);
+    expect(stack.stack()).toEqual([Main]);
+    expect(idleCounts().slice(-2)).toEqual([61, 62]);
+    await pageGone();
+  });
+});
+
+describe('one timer for two pages', () => {
+  test('when a POS command replaces one point page by another, the late disposal of the old one leaves the new one timed', async () => {
+    const first = await openAddPage();
+    jest.advanceTimersByTime(30_000);
+
+    // the look-up command: the lookup page's logic object is made (and starts the timer) in the frame
+    // that also disposes the accumulation page's
+    socket.movePage(PageName.search);
+    await settled();
+    expect(stack.stack()).toEqual([Main, Lookup]);
+    const second = stack.searchBloc();
+    expect(first.isClosed).toBe(true);
+
+    out.clear();
+    jest.advanceTimersByTime(60_000);
+    // one tick a second, counted from the new page's start
+    expect(idleCounts()).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    expect(stack.stack()).toEqual([Main, Lookup]);
+
+    jest.advanceTimersByTime(1000);
+    expect(stack.stack()).toEqual([Main]);
+    await pageGone();
+    expect(second.isClosed).toBe(true);
+    expect(new ZaviTimer().isRunning).toBe(false);
+  });
+});
