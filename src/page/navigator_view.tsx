@@ -8,10 +8,11 @@ import type { Entry, Navigator } from '#/util/navigation';
 import { PointAddPage } from './point_add_page';
 import { setPointPageViews } from './point_pages';
 import { PointSearchPage } from './point_search_page';
+import { WaitingDialog } from './waiting_dialog';
 
 // The point pages' entries are made where no view may be imported (MovePage, the POS command server);
 // wherever a stack is drawn, their views are these.
-setPointPageViews({ PointAddPage, PointSearchPage });
+setPointPageViews({ PointAddPage, PointSearchPage, WaitingDialog });
 
 export interface NavigatorViewProps {
   navigator: Navigator;

@@ -1,11 +1,95 @@
-// The point accumulation page, for now a plain page with its title and a back button; the keypad, the
-// terms box and the collect flow come with its logic object.
+// The point accumulation page: the customer types a mobile number on the keypad, leaves the terms box
+// ticked and presses the add button. The left half holds the mascot and the terms; the right half, under
+// a dark panel, the number, the keypad and the button.
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useWindowDimensions, View } from 'react-native';
 
-import { PlainPointPage } from './plain_point_page';
+import { chargeScreenWord } from '#/base/analytics_names';
+import { appBlocs } from '#/bloc/app_blocs';
+import { PointAddBloc } from '#/bloc/point_add_bloc';
+import { reportUncaughtError } from '#/util/error_hook';
+import { NumberKeypad } from '#/widget/number_keyboard';
+
+import {
+  collectBtnColors,
+  layerStyle,
+  MascotImage,
+  PhoneNumberView,
+  PointPageBackBtn,
+  PointPageBackdrop,
+  PointPageBtn,
+  PointPageBtnArea,
+  pointPageStyle,
+  TermsAgreement,
+} from './point_page_parts';
 import type { PointAddPageProps } from './point_pages';
 
-export function PointAddPage({ context }: PointAddPageProps) {
+/** The page's state: its logic object, made when the page is first shown and disposed when it goes. */
+class PointAddPageState {
+  readonly pointAddBloc: PointAddBloc;
+
+  constructor(value: string) {
+    console.log('initState PointAddPageState');
+    this.pointAddBloc = new PointAddBloc(value);
+    // the page switch of a POS command reads it (the waiting dialog); it keeps referring to it afterwards
+    appBlocs.pointAddBloc = this.pointAddBloc;
+  }
+
+  dispose(): void {
+    console.log('dispose PointAddPageState');
+    this.pointAddBloc.dispose();
+  }
+}
+
+export function PointAddPage({ context, value }: PointAddPageProps) {
   const { t } = useTranslation();
-  return <PlainPointPage context={context} title={t('btnName.addPoint')} />;
+  const [state] = useState(() => new PointAddPageState(value));
+  useEffect(() => () => state.dispose(), [state]);
+  const { width, height } = useWindowDimensions();
+
+  const bloc = state.pointAddBloc;
+  // eslint-disable-next-line react-hooks/immutability -- the system's winSize setter, run at every build
+  bloc.winSize = { width, height };
+  const right = bloc.windowWidthHalf;
+
+  return (
+    <View style={pointPageStyle}>
+      <PointPageBackdrop left={right} />
+      <PointPageBackBtn context={context} size={bloc.windowWidthSize(0.08)} />
+      <MascotImage
+        region={{
+          left: bloc.windowWidthSize(0.125),
+          top: bloc.windowHeightSize(0.3),
+          right: bloc.windowWidthSize(0.625),
+          bottom: bloc.windowHeightSize(0.3),
+        }}
+      />
+      <TermsAgreement
+        checkBoxBottom={bloc.windowHeightSize(0.13)}
+        textRight={right + 20}
+        text={t('agreement.terms')}
+        onChanged={(checked) => bloc.agreementClick(checked)}
+      />
+      <NumberKeypad
+        screenName={chargeScreenWord}
+        btnSize={bloc.numberBtnSize}
+        onClick={(label) => bloc.onClickNumber(label)}
+        style={[layerStyle, { left: right, top: bloc.numberTopMargin, right: 10, bottom: bloc.numberTopMargin }]}
+      />
+      <PhoneNumberView
+        stream={bloc.phoneStream}
+        region={{ left: right + 10, top: bloc.windowHeightSize(0.06), right: 10, bottom: bloc.windowHeightSize(0.8) }}
+      />
+      <PointPageBtnArea left={right + 10} bottom={bloc.windowHeightSize(0.06)}>
+        <PointPageBtn
+          testID="add-btn"
+          size={{ width: bloc.windowWidthSize(0.25), height: bloc.windowHeightSize(0.1) }}
+          label={t('btnName.addPoint2')}
+          colors={collectBtnColors}
+          onClick={() => bloc.userPointAdd(context).catch(reportUncaughtError)}
+        />
+      </PointPageBtnArea>
+    </View>
+  );
 }

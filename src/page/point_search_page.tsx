@@ -1,11 +1,201 @@
-// The point lookup and use page, for now a plain page with its title and a back button; the keypad, the
-// lookup and the use flow come with its logic object.
+// The point lookup and use page: the customer types a mobile number and looks up the points held at this
+// store. In the stand-alone mode the same keypad then takes the points to spend, and the button area
+// turns to cancel and use.
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useWindowDimensions, View, type ViewStyle } from 'react-native';
 
-import { PlainPointPage } from './plain_point_page';
-import type { PointSearchPageProps } from './point_pages';
+import { searchScreenWord } from '#/base/analytics_names';
+import type { ValueStream } from '#/base/base_bloc';
+import { useStream } from '#/base/use_stream';
+import { PointSearchBloc } from '#/bloc/point_search_bloc';
+import { reportUncaughtError } from '#/util/error_hook';
+import type { NavContext } from '#/util/navigation';
+import { FitText, type Span } from '#/widget/fit_text';
+import { NumberKeypad } from '#/widget/number_keyboard';
+
+import {
+  cancelBtnColors,
+  layerStyle,
+  MascotImage,
+  PhoneNumberView,
+  PointPageBackBtn,
+  PointPageBackdrop,
+  PointPageBtn,
+  PointPageBtnArea,
+  pointPageStyle,
+  type Region,
+  searchBtnColors,
+  TermsAgreement,
+} from './point_page_parts';
+import { closePointPage, type PointSearchPageProps } from './point_pages';
+
+/** The page's state: its logic object, made when the page is first shown and disposed when it goes. */
+class PointSearchPageState {
+  readonly pointSearchBloc: PointSearchBloc;
+
+  constructor() {
+    console.log('initState PointSearchPageState');
+    // kept by the page alone: no other part of the terminal reaches it
+    this.pointSearchBloc = new PointSearchBloc();
+  }
+
+  dispose(): void {
+    console.log('dispose PointSearchPageState');
+    this.pointSearchBloc.dispose();
+  }
+}
 
 export function PointSearchPage({ context }: PointSearchPageProps) {
   const { t } = useTranslation();
-  return <PlainPointPage context={context} title={t('btnName.search')} />;
+  const [state] = useState(() => new PointSearchPageState());
+  useEffect(() => () => state.dispose(), [state]);
+  const { width, height } = useWindowDimensions();
+
+  const bloc = state.pointSearchBloc;
+  // eslint-disable-next-line react-hooks/immutability -- the system's winSize setter, run at every build
+  bloc.winSize = { width, height };
+  const right = bloc.windowWidthHalf;
+
+  return (
+    <View style={pointPageStyle}>
+      <PointPageBackdrop left={right} />
+      <PointPageBackBtn context={context} size={bloc.windowWidthSize(0.08)} />
+      <MascotImage
+        region={{
+          left: bloc.windowWidthSize(0.125),
+          top: bloc.windowHeightSize(0.15),
+          right: bloc.windowWidthSize(0.625),
+          bottom: bloc.windowHeightSize(0.5),
+        }}
+      />
+      <View
+        style={[
+          layerStyle,
+          $pointText,
+          { left: bloc.windowWidthSize(0.1), top: bloc.windowHeightSize(0.5), right, bottom: bloc.windowHeightSize(0.4) },
+        ]}
+      >
+        <FitText testID="points-hint" align="left" fitHeight spans={[{ text: t('pointSearchPage.myPointHint'), style: $hint }]} />
+      </View>
+      <PointsLine
+        stream={bloc.pointStream}
+        before={t('pointSearchPage.searchBefore')}
+        after={t('pointSearchPage.searchAfter')}
+        region={{
+          left: bloc.windowWidthSize(0.1),
+          top: bloc.windowHeightSize(0.58),
+          right,
+          bottom: bloc.windowHeightSize(0.25),
+        }}
+      />
+      <TermsAgreement
+        checkBoxBottom={bloc.windowHeightSize(0.13)}
+        textRight={right + 20}
+        text={t('agreement.terms')}
+        onChanged={(checked) => bloc.agreementClick(checked)}
+      />
+      <NumberKeypad
+        screenName={searchScreenWord}
+        btnSize={bloc.numberBtnSize}
+        onClick={(label) => bloc.onClickNumber(label)}
+        style={[layerStyle, { left: right, top: bloc.numberTopMargin, right: 10, bottom: bloc.numberTopMargin }]}
+      />
+      <PhoneNumberView
+        stream={bloc.phoneStream}
+        region={{ left: right + 10, top: bloc.windowHeightSize(0.06), right: 10, bottom: bloc.windowHeightSize(0.8) }}
+      />
+      <SearchBtnArea context={context} bloc={bloc} lookupState={t('ch.common')} left={right + 10} />
+    </View>
+  );
 }
+
+interface PointsLineProps {
+  stream: ValueStream<string>;
+  /** the text beside the empty value before the first lookup */
+  before: string;
+  /** the text behind a value */
+  after: string;
+  region: Region;
+}
+
+/** The points line: the value and its suffix on one baseline, the value larger, shrunk as a whole to fit. */
+function PointsLine({ stream, before, after, region }: PointsLineProps) {
+  const value = useStream<string | undefined>(stream, undefined);
+  const spans: Span[] =
+    value === undefined
+      ? [
+          { text: '', style: $pointValue },
+          { text: before, style: $pointSuffix },
+        ]
+      : [
+          { text: value, style: $pointValue },
+          { text: after, style: $pointSuffix },
+        ];
+  return (
+    <View style={[layerStyle, $pointText, region]}>
+      <FitText testID="points-line" align="left" vertical="top" fitHeight spans={spans} />
+    </View>
+  );
+}
+
+interface SearchBtnAreaProps {
+  context: NavContext;
+  bloc: PointSearchBloc;
+  /** the button state that keeps the lookup button (the translation of "ch.common") */
+  lookupState: string;
+  left: number;
+}
+
+/**
+ * The button area, following the bloc's button state: the lookup button while it has no value or the
+ * lookup text; cancel and use side by side for any other value.
+ */
+function SearchBtnArea({ context, bloc, lookupState, left }: SearchBtnAreaProps) {
+  const { t } = useTranslation();
+  const btnType = useStream<string | undefined>(bloc.btnTypeStream, undefined);
+  const lookup = btnType === undefined || btnType === lookupState;
+  const height = bloc.windowHeightSize(0.1);
+  return (
+    <PointPageBtnArea left={left} bottom={bloc.windowHeightSize(0.06)}>
+      {/* keyed: the cancel button is a button of its own, never the lookup button (and its lock) reused */}
+      {lookup ? (
+        <PointPageBtn
+          key="search"
+          testID="search-btn"
+          size={{ width: bloc.windowWidthSize(0.25), height }}
+          label={t('btnName.pointSearch')}
+          colors={searchBtnColors}
+          onClick={() => bloc.userPointSearch().catch(reportUncaughtError)}
+        />
+      ) : (
+        <>
+          <PointPageBtn
+            key="cancel"
+            testID="cancel-btn"
+            size={{ width: bloc.windowWidthSize(0.15), height }}
+            label={t('btnName.cancel')}
+            colors={cancelBtnColors}
+            onClick={() => closePointPage(context)}
+          />
+          <View key="gap" style={$btnGap} />
+          <PointPageBtn
+            key="use"
+            testID="use-btn"
+            size={{ width: bloc.windowWidthSize(0.15), height }}
+            label={t('btnName.use')}
+            colors={searchBtnColors}
+            onClick={() => bloc.applyPoints(context).catch(reportUncaughtError)}
+          />
+        </>
+      )}
+    </PointPageBtnArea>
+  );
+}
+
+// the lines end a little before the dark panel, never against it
+const $pointText: ViewStyle = { paddingRight: 16 };
+const $hint: Span['style'] = { color: '#5A3FB0', fontSize: 40, fontWeight: '700' };
+const $pointValue: Span['style'] = { color: '#2D2250', fontSize: 96, fontWeight: '800' };
+const $pointSuffix: Span['style'] = { color: '#4A4166', fontSize: 36, fontWeight: '600' };
+const $btnGap: ViewStyle = { width: 20 };

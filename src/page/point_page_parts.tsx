@@ -1,0 +1,163 @@
+// The parts both point pages are made of: the backdrop, the back button, the mascot, the terms, the
+// phone display and the request buttons, placed by the regions each page computes from the window.
+import { Image } from 'expo-image';
+import type { ReactNode } from 'react';
+import { type ColorValue, type ImageStyle, View, type ViewStyle } from 'react-native';
+
+import { backBtnEventName, unnamedBtnEventName } from '#/base/analytics_names';
+import type { ValueStream } from '#/base/base_bloc';
+import { useStream } from '#/base/use_stream';
+import { noCacheKey } from '#/bloc/main_page_bloc';
+import { fixedPhonePrefix } from '#/bloc/point_add_bloc';
+import { deploymentSettings } from '#/config';
+import type { NavContext } from '#/util/navigation';
+import { AgreementCheckBox } from '#/widget/agreement_check_box';
+import { BaseBtn } from '#/widget/base_btn';
+import { screenClickLockMs } from '#/widget/click_lock';
+import { FitText, type Span } from '#/widget/fit_text';
+import type { KeySize } from '#/widget/number_keyboard';
+
+import backgroundImage from '../../assets/images/background/tablet_bg_color.png';
+import backIcon from '../../assets/images/icons/tablet_icon_back.svg';
+import { nuboImageName } from './main_page';
+import { closePointPage } from './point_pages';
+
+/** A place on the page by its distances from the window's edges. */
+export interface Region {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The background picture over the whole window, and the dark panel over the keypad's half from `left`. */
+export function PointPageBackdrop({ left }: { left: number }) {
+  return (
+    <>
+      <Image source={backgroundImage} contentFit="cover" style={[$imageLayer, $cover]} />
+      <View style={[layerStyle, $panel, { left, top: 0, right: 0, bottom: 0 }]} />
+    </>
+  );
+}
+
+/** The round back button at the top left: closes the point page. */
+export function PointPageBackBtn({ context, size }: { context: NavContext; size: number }) {
+  return (
+    <View style={[layerStyle, { left: 20, top: 30 }]}>
+      <BaseBtn
+        testID="back-btn"
+        analyticsName={backBtnEventName}
+        clickLockMs={screenClickLockMs}
+        splashColor="rgba(90,63,176,0.35)"
+        onClick={() => closePointPage(context)}
+      >
+        <View style={[$round, { width: size, height: size, borderRadius: size / 2 }]}>
+          <Image source={backIcon} contentFit="contain" style={$imageFill} />
+        </View>
+      </BaseBtn>
+    </View>
+  );
+}
+
+/**
+ * The mascot from the service's image store, scaled down to fit its region and centred at its top. A new
+ * cache key at each build of the page: the picture is fetched afresh, never taken from the cache.
+ */
+export function MascotImage({ region }: { region: Region }) {
+  const source = { uri: deploymentSettings().imageStoreUrl + nuboImageName, cacheKey: noCacheKey(new Date()) };
+  return <Image source={source} contentFit="scale-down" contentPosition="top center" style={[$imageLayer, region]} />;
+}
+
+export interface TermsAgreementProps {
+  /** the check box's distance from the window's bottom */
+  checkBoxBottom: number;
+  /** the terms text's distance from the window's right edge */
+  textRight: number;
+  text: string;
+  onChanged: (checked: boolean) => void;
+}
+
+/** The terms check box (ticked at first) and, below it, the terms text on one line, shrunk to fit. */
+export function TermsAgreement({ checkBoxBottom, textRight, text, onChanged }: TermsAgreementProps) {
+  return (
+    <>
+      <View style={[layerStyle, { left: 20, bottom: checkBoxBottom }]}>
+        <AgreementCheckBox initValue onChanged={onChanged} />
+      </View>
+      <View style={[layerStyle, { left: 20, right: textRight, bottom: 20 }]}>
+        <FitText testID="terms-text" align="center" vertical="top" spans={[{ text, style: $terms }]} />
+      </View>
+    </>
+  );
+}
+
+/**
+ * The phone display: the latest text of the stream, "010" before the first; an empty text shows as a
+ * single blank, so the line keeps its height.
+ */
+export function PhoneNumberView({ stream, region }: { stream: ValueStream<string>; region: Region }) {
+  const text = useStream(stream, fixedPhonePrefix);
+  return (
+    <View style={[layerStyle, region]}>
+      <FitText testID="phone-view" align="center" fitHeight spans={[{ text: text === '' ? ' ' : text, style: $phone }]} />
+    </View>
+  );
+}
+
+/** The strip of the page's buttons: from `left` to 10 from the right edge, its row centred across it. */
+export function PointPageBtnArea({ left, bottom, children }: { left: number; bottom: number; children: ReactNode }) {
+  return <View style={[layerStyle, $btnRow, { left, right: 10, bottom }]}>{children}</View>;
+}
+
+/** A request button's colours: the face, its label, the touch feedback. */
+export interface BtnColors {
+  face: ColorValue;
+  label: ColorValue;
+  splash: ColorValue;
+}
+
+/** The colours of the main page's buttons: collect points, look up points; and a quiet one to leave. */
+export const collectBtnColors: BtnColors = { face: '#57D9F5', label: '#0E3B4A', splash: 'rgba(14,59,74,0.25)' };
+export const searchBtnColors: BtnColors = { face: '#FFBB0D', label: '#3D2A00', splash: 'rgba(61,42,0,0.25)' };
+export const cancelBtnColors: BtnColors = { face: '#ECE8F5', label: '#3B3355', splash: 'rgba(59,51,85,0.25)' };
+
+export interface PointPageBtnProps {
+  testID: string;
+  size: KeySize;
+  label: string;
+  colors: BtnColors;
+  onClick: () => void;
+}
+
+/** A request button of a point page: a rounded box holding its label, shrunk to fit; 2000 ms lock. */
+export function PointPageBtn({ testID, size, label, colors, onClick }: PointPageBtnProps) {
+  return (
+    <BaseBtn
+      testID={testID}
+      analyticsName={unnamedBtnEventName}
+      clickLockMs={screenClickLockMs}
+      splashColor={colors.splash}
+      onClick={onClick}
+    >
+      <View style={[$btn, { width: size.width, height: size.height, backgroundColor: colors.face }]}>
+        <FitText align="center" fitHeight spans={[{ text: label, style: { ...$btnLabel, color: colors.label } }]} />
+      </View>
+    </BaseBtn>
+  );
+}
+
+/** The page itself, under the backdrop. */
+export const pointPageStyle: ViewStyle = { flex: 1, backgroundColor: '#f6eefa', overflow: 'hidden' };
+/** A part placed by its distances from the window's edges. */
+export const layerStyle: ViewStyle = { position: 'absolute' };
+const $imageLayer: ImageStyle = { position: 'absolute' };
+const $cover: ImageStyle = { left: 0, top: 0, right: 0, bottom: 0 };
+const $imageFill: ImageStyle = { width: '100%', height: '100%' };
+// deep violet rather than black: it keeps the warm background's mood behind the white keys
+const $panel: ViewStyle = { backgroundColor: 'rgba(36,24,72,0.82)' };
+const $round: ViewStyle = { overflow: 'hidden' };
+const $terms: Span['style'] = { color: '#4A4166', fontSize: 18, fontWeight: '500' };
+const $phone: Span['style'] = { color: '#ffffff', fontSize: 80, fontWeight: '700', letterSpacing: 2 };
+const $btnRow: ViewStyle = { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' };
+const $btn: ViewStyle = { borderRadius: 5, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 };
+const $btnLabel: Span['style'] = { fontSize: 40, fontWeight: '700' };

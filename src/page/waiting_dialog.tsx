@@ -1,0 +1,29 @@
+// The point accumulation page's waiting dialog: shown while the POS application handles the number the
+// customer typed. It has no buttons; a tap outside it, a POS command or the inactivity timer closes it.
+import { useTranslation } from 'react-i18next';
+import { Text, type TextStyle, View, type ViewStyle } from 'react-native';
+
+import type { WaitingDialogProps } from './point_pages';
+
+export function WaitingDialog(_props: WaitingDialogProps) {
+  const { t } = useTranslation();
+  return (
+    <View testID="waiting-dialog" style={$box}>
+      <Text style={$text} numberOfLines={2}>
+        {t('pointAddPage.holdMsg')}
+      </Text>
+    </View>
+  );
+}
+
+// a white box of 100 by 50 with rounded corners; the text wraps inside it onto at most two lines
+const $box: ViewStyle = {
+  width: 100,
+  height: 50,
+  borderRadius: 10,
+  backgroundColor: '#ffffff',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+};
+const $text: TextStyle = { fontSize: 13, lineHeight: 17, textAlign: 'center', color: '#222222' };
