@@ -4,16 +4,14 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { connectPos, type PosConnection } from '../tools/pos-console/pos_console';
-import { launchBrowser, openTerminalPage, startTerminal, type Terminal } from './terminal';
+import type { PosConnection } from '../tools/pos-console/pos_console';
+import { connectWhenListening } from './pos_script';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
 
 let terminal: Terminal;
 let browser: Browser;
 let page: Page;
 let pos: PosConnection;
-
-/** The POS link the login screen offers by default ("ch.conn3") is port 5003. */
-const POS_PORT = 5003;
 
 beforeAll(async () => {
   terminal = await startTerminal();
@@ -25,18 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await terminal?.stop();
 });
-
-async function connectWhenListening(): Promise<PosConnection> {
-  const until = Date.now() + 15_000;
-  for (;;) {
-    try {
-      return await connectPos('127.0.0.1', POS_PORT);
-    } catch (err) {
-      if (Date.now() > until) throw err;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}
 
 /** The next block the terminal sends, as text. */
 async function received(): Promise<string> {
@@ -54,14 +40,9 @@ async function command(text: string, ...expected: string[]): Promise<void> {
 }
 
 test('staff log in to the demo store and the main screen shows it', async () => {
-  const demo = /Demo store: id=(\S+) password=(\S+)/.exec(terminal.output());
-  expect(demo).not.toBeNull();
   page = await openTerminalPage(browser, terminal.url, 'ko-KR');
-  // the options row appears once the stored settings are restored (the fields are filled then too)
-  await page.getByTestId('option1').waitFor({ state: 'visible' });
-  await page.getByTestId('login-id').fill(demo![1]!);
-  await page.getByTestId('login-pw').fill(demo![2]!);
-  await page.getByTestId('login-btn').click();
+  // with the options as a new installation has them: POS-linked, POS link 3 (port 5003)
+  await logIn(page, demoStoreOf(terminal));
 
   await expect(page.getByTestId('store-name').textContent({ timeout: 15_000 })).resolves.toBe('자비 카페 강남점');
   expect(await page.getByTestId('member-count').textContent()).toContain('1,234,567');

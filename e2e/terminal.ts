@@ -1,13 +1,15 @@
 // Starts the kiosk runtime exactly as a user does (`npm start -- --no-open`), in its own temporary,
 // data and settings directories, and drives it with Chromium through playwright-core.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
+import koKR from '../assets/translations/ko-KR.json';
 import { spkiHash } from '../host/chromium';
+import type { RunningService } from '../service/service';
 import { findChromium, INSTALL_HINT } from './chromium';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -24,18 +26,38 @@ export interface Terminal {
   startMs: number;
   /** waits until the output holds a line matching the pattern */
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** the PEM certificate of the loyalty service the terminal uses: what its page's browser must trust */
+  serviceCertificate(): string;
   stop(): Promise<void>;
 }
 
-export async function startTerminal(args: string[] = []): Promise<Terminal> {
+export interface StartTerminalOptions {
+  /**
+   * A loyalty service the test started itself (`startService`), so that it can read the balances and the
+   * ledger directly; without it the terminal starts its embedded one.
+   */
+  service?: RunningService;
+}
+
+export async function startTerminal(args: string[] = [], options: StartTerminalOptions = {}): Promise<Terminal> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'terminal-e2e-'));
   const tempDir = path.join(root, 'tmp');
   const dataDir = path.join(root, 'data');
   mkdirSync(tempDir);
+  const { service } = options;
+  let serviceArgs = ['--service-port', '0'];
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tempDir, BROWSER: 'none' };
+  if (service) {
+    const caFile = path.join(root, 'service-ca.pem');
+    writeFileSync(caFile, service.caPem);
+    serviceArgs = ['--service', service.url, '--token', service.token, '--service-ca', caFile];
+    // the embedded service names its image store itself; another one is named by the environment
+    env.IMAGE_STORE_URL = service.imageStoreUrl;
+  }
   const started = Date.now();
-  const child: ChildProcess = spawn('npm', ['start', '--', '--no-open', '--port', '0', '--service-port', '0', '--data-dir', dataDir, ...args], {
+  const child: ChildProcess = spawn('npm', ['start', '--', '--no-open', '--port', '0', ...serviceArgs, '--data-dir', dataDir, ...args], {
     cwd: ROOT,
-    env: { ...process.env, TMPDIR: tempDir, BROWSER: 'none' },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -77,6 +99,7 @@ export async function startTerminal(args: string[] = []): Promise<Terminal> {
     output: () => out,
     startMs: Date.now() - started,
     waitForOutput,
+    serviceCertificate: () => service?.caPem ?? readFileSync(path.join(dataDir, 'service', 'cert.pem'), 'utf8'),
     async stop() {
       if (child.exitCode === null && child.pid !== undefined) {
         process.kill(-child.pid, 'SIGTERM');
@@ -93,7 +116,7 @@ export async function startTerminal(args: string[] = []): Promise<Terminal> {
 export async function launchBrowser(terminal?: Terminal): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(INSTALL_HINT);
-  const trusted = terminal ? [spkiHash(readFileSync(path.join(terminal.dataDir, 'service', 'cert.pem'), 'utf8'))] : [];
+  const trusted = terminal ? [spkiHash(terminal.serviceCertificate())] : [];
   return chromium.launch({
     executablePath,
     args: [
@@ -107,10 +130,55 @@ export async function launchBrowser(terminal?: Terminal): Promise<Browser> {
   });
 }
 
-/** A page of the size the kiosk window has. */
-export async function openTerminalPage(browser: Browser, url: string, locale = 'ko-KR'): Promise<Page> {
+/**
+ * A page of the size the kiosk window has, in its own browser context. `beforeLoad` runs before the
+ * terminal's page is loaded (to install Playwright's clock, say).
+ */
+export async function openTerminalPage(
+  browser: Browser,
+  url: string,
+  locale = 'ko-KR',
+  options: { beforeLoad?: (page: Page) => Promise<void> } = {},
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale });
   const page = await context.newPage();
+  await options.beforeLoad?.(page);
   await page.goto(url);
   return page;
+}
+
+/** A store's sign-in on the login screen. */
+export interface StoreLogin {
+  id: string;
+  password: string;
+}
+
+/** The embedded service's demo store, as `npm start` printed it. */
+export function demoStoreOf(terminal: Terminal): StoreLogin {
+  const demo = /^Demo store: id=(\S+) password=(\S+)$/m.exec(terminal.output());
+  if (demo === null) throw new Error(`the terminal printed no demo store:\n${terminal.output()}`);
+  return { id: demo[1]!, password: demo[2]! };
+}
+
+/** The tablet types of the login screen's first option, as a Korean page shows them. */
+export const tabletTypes = { posLinked: koKR.ch.common, standAlone: koKR.ch.auto } as const;
+
+/**
+ * Logs in on a freshly loaded Korean page and waits for the main screen. With `tabletType` the first
+ * option is chosen from its menu first; without it the option stays as it was stored (a new installation:
+ * POS-linked on POS link 3, port 5003).
+ */
+export async function logIn(page: Page, login: StoreLogin, options: { tabletType?: string } = {}): Promise<void> {
+  // the options row appears once the stored settings are restored (the fields are filled then too)
+  const option1 = page.getByTestId('option1');
+  await option1.waitFor({ state: 'visible' });
+  if (options.tabletType !== undefined) {
+    await option1.click();
+    await page.getByTestId(/^option1-item-\d+$/).filter({ hasText: options.tabletType }).click();
+    await option1.filter({ hasText: options.tabletType }).waitFor({ state: 'visible' });
+  }
+  await page.getByTestId('login-id').fill(login.id);
+  await page.getByTestId('login-pw').fill(login.password);
+  await page.getByTestId('login-btn').click();
+  await page.getByTestId('store-name').waitFor({ state: 'visible', timeout: 15_000 });
 }
