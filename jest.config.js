@@ -19,6 +19,7 @@ module.exports = {
       moduleNameMapper: alias,
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       setupFiles: ['<rootDir>/test/jest_app_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest_app_after_env.ts'],
     },
   ],
 };
