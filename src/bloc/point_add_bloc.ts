@@ -2,7 +2,6 @@
 // the collection in its three ways (stand-alone; POS-linked with the sale from a POS command; POS-linked
 // from the main page's button, where the number goes to the POS application and the page waits for it).
 // No react-native import: the node tests run it against a real POS connection and a real HTTPS service.
-import { BaseBloc, type ValueStream } from '#/base/base_bloc';
 import { PointAddManager } from '#/network/point_add_manager';
 import { waitingDialogSpec } from '#/page/point_pages';
 import { reportUncaughtError } from '#/util/error_hook';
@@ -10,29 +9,13 @@ import { LocalData, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
 import type { NavContext } from '#/util/navigation';
 import { showToast } from '#/util/toast';
-import { ZaviFormatPhone } from '#/util/zavi_format_phone';
-import { ZaviTimer } from '#/util/zavi_timer';
-import { deleteKeyLabel } from '#/widget/keypad_labels';
 
 import { type PointAddBlocLike, socketBloc } from './app_blocs';
-import type { WinSize } from './main_page_bloc';
+import { fixedPhonePrefix, minPhoneLength, PointPageBloc } from './point_page_bloc';
 
-/** The part of the phone number that is always there and cannot be deleted. */
-export const fixedPhonePrefix = '010';
-/** The longest entry, "010" included. */
-export const maxPhoneLength = 11;
-/** The shortest entry a collection or a lookup accepts, "010" included. */
-export const minPhoneLength = 10;
-
-export class PointAddBloc extends BaseBloc implements PointAddBlocLike {
-  private _winSize: WinSize | undefined;
+export class PointAddBloc extends PointPageBloc implements PointAddBlocLike {
   /** The POS command that opened the page, whole and trimmed; "" when the main page's button did. */
   readonly value: string;
-  private readonly _sTimer = new ZaviTimer();
-  private _agreementChecked = true;
-  private readonly _phoneBloc = new BaseBloc<string>();
-  /** The digits typed so far behind the fixed "010": 3 to 11 characters. */
-  phoneNumberViewString = fixedPhonePrefix;
   waitingDialogShown = false;
   waitingDialogContext: NavContext | null = null;
   /** A collection is under way: one sale must not be collected twice. */
@@ -41,68 +24,11 @@ export class PointAddBloc extends BaseBloc implements PointAddBlocLike {
   constructor(value: string) {
     super();
     this.value = value;
-    this._sTimer.initTimer(this);
-  }
-
-  /** The formatted number for the display; "010" until the first key. */
-  get phoneStream(): ValueStream<string> {
-    return this._phoneBloc.showStream;
-  }
-
-  /** Set at the start of every build. Reading it before the first build is an error. */
-  set winSize(size: WinSize) {
-    this._winSize = { width: size.width, height: size.height };
-  }
-
-  get winSize(): WinSize {
-    if (this._winSize === undefined) throw new Error('PointAddBloc.winSize read before the page was built');
-    return this._winSize;
-  }
-
-  windowWidthSize(fraction: number): number {
-    return this.winSize.width * fraction;
-  }
-
-  windowHeightSize(fraction: number): number {
-    return this.winSize.height * fraction;
-  }
-
-  get windowWidthHalf(): number {
-    return this.winSize.width * 0.5;
-  }
-
-  /** The size of one keypad key. */
-  get numberBtnSize(): WinSize {
-    return { width: this.winSize.width * 0.1, height: this.winSize.height * 0.1 };
-  }
-
-  /** The keypad's top and bottom inset. */
-  get numberTopMargin(): number {
-    return this.winSize.height * 0.2;
-  }
-
-  /** Whether the terms box is ticked. */
-  get agreementChecked(): boolean {
-    return this._agreementChecked;
   }
 
   /** A keypad key: a digit is appended up to 11 characters; "<" deletes one, never into the "010". */
   onClickNumber(label: string): void {
-    this._sTimer.nowClick();
-    if (label === deleteKeyLabel) {
-      if (this.phoneNumberViewString.length > fixedPhonePrefix.length) {
-        this.phoneNumberViewString = this.phoneNumberViewString.slice(0, -1);
-      }
-    } else if (this.phoneNumberViewString.length < maxPhoneLength) {
-      this.phoneNumberViewString += label;
-    }
-    console.log(`phoneNumberViewString :: ${this.phoneNumberViewString} , length :: ${this.phoneNumberViewString.length}`);
-    this._phoneBloc.sinkAdd(new ZaviFormatPhone().changePhoneNumber(this.phoneNumberViewString));
-  }
-
-  /** The terms box changed. */
-  agreementClick(checked: boolean): void {
-    this._agreementChecked = checked;
+    this._typeKey(label, fixedPhonePrefix.length);
   }
 
   /**
@@ -194,10 +120,4 @@ export class PointAddBloc extends BaseBloc implements PointAddBlocLike {
     }
   }
 
-  /** Ends the display's stream, lets go of the inactivity timer, ends the bloc's own stream. */
-  override dispose(): void {
-    this._phoneBloc.dispose();
-    this._sTimer.dispose(this);
-    super.dispose();
-  }
 }

@@ -9,13 +9,9 @@ import { LocalData, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
 import type { NavContext } from '#/util/navigation';
 import { showToast } from '#/util/toast';
-import { ZaviFormatPhone } from '#/util/zavi_format_phone';
-import { ZaviTimer } from '#/util/zavi_timer';
-import { deleteKeyLabel } from '#/widget/keypad_labels';
 
 import { socketBloc } from './app_blocs';
-import type { WinSize } from './main_page_bloc';
-import { fixedPhonePrefix, maxPhoneLength, minPhoneLength } from './point_add_bloc';
+import { minPhoneLength, PointPageBloc } from './point_page_bloc';
 
 /** A plain decimal integer, as the points held must be to be spent from. */
 const plainInteger = /^[+-]?\d+$/;
@@ -31,23 +27,12 @@ function integerValue(text: string): bigint {
   return plainInteger.test(text) ? BigInt(text) : 0n;
 }
 
-export class PointSearchBloc extends BaseBloc {
-  private _winSize: WinSize | undefined;
+export class PointSearchBloc extends PointPageBloc {
   private _pointSearchResponseItem: PointSearchResponseItem | null = null;
   private readonly _btnTypeBloc = new BaseBloc<string>();
-  private readonly _sTimer = new ZaviTimer();
   private readonly _pointBloc = new BaseBloc<string>();
-  private _agreementChecked = true;
-  private readonly _phoneBloc = new BaseBloc<string>();
-  /** First the phone number typed, after a stand-alone lookup the points to spend. */
-  phoneNumberViewString = fixedPhonePrefix;
   /** A use of points is under way: the points must not be spent twice. */
   private _applying = false;
-
-  constructor() {
-    super();
-    this._sTimer.initTimer(this);
-  }
 
   /** The button area's state: no value or the translation of "ch.common" → lookup; anything else → use. */
   get btnTypeStream(): ValueStream<string> {
@@ -59,63 +44,17 @@ export class PointSearchBloc extends BaseBloc {
     return this._pointBloc.showStream;
   }
 
-  /** The phone display's text; "010" until the first value. */
-  get phoneStream(): ValueStream<string> {
-    return this._phoneBloc.showStream;
-  }
-
-  /** Set at the start of every build. Reading it before the first build is an error. */
-  set winSize(size: WinSize) {
-    this._winSize = { width: size.width, height: size.height };
-  }
-
-  get winSize(): WinSize {
-    if (this._winSize === undefined) throw new Error('PointSearchBloc.winSize read before the page was built');
-    return this._winSize;
-  }
-
-  windowWidthSize(fraction: number): number {
-    return this.winSize.width * fraction;
-  }
-
-  windowHeightSize(fraction: number): number {
-    return this.winSize.height * fraction;
-  }
-
-  get windowWidthHalf(): number {
-    return this.winSize.width * 0.5;
-  }
-
-  /** The size of one keypad key. */
-  get numberBtnSize(): WinSize {
-    return { width: this.winSize.width * 0.1, height: this.winSize.height * 0.1 };
-  }
-
-  /** The keypad's top and bottom inset. */
-  get numberTopMargin(): number {
-    return this.winSize.height * 0.2;
-  }
-
   /** The last successful lookup, with the number typed as its `userPhone`. */
   get pointSearchResponseItem(): PointSearchResponseItem | null {
     return this._pointSearchResponseItem;
   }
 
-  /** A keypad key: a digit is appended up to 11 characters; "<" deletes one (the "010" too). */
+  /**
+   * A keypad key: a digit is appended up to 11 characters; "<" deletes one, the "010" too. The entry is
+   * first the phone number, after a stand-alone lookup the points to spend.
+   */
   onClickNumber(label: string): void {
-    this._sTimer.nowClick();
-    if (label === deleteKeyLabel) {
-      this.phoneNumberViewString = this.phoneNumberViewString.slice(0, -1);
-    } else if (this.phoneNumberViewString.length < maxPhoneLength) {
-      this.phoneNumberViewString += label;
-    }
-    console.log(`phoneNumberViewString :: ${this.phoneNumberViewString} , length :: ${this.phoneNumberViewString.length}`);
-    this._phoneBloc.sinkAdd(new ZaviFormatPhone().changePhoneNumber(this.phoneNumberViewString));
-  }
-
-  /** The terms box changed. */
-  agreementClick(checked: boolean): void {
-    this._agreementChecked = checked;
+    this._typeKey(label, 0);
   }
 
   /**
@@ -189,9 +128,7 @@ export class PointSearchBloc extends BaseBloc {
   /** Ends the three displays' streams, lets go of the inactivity timer, ends the bloc's own stream. */
   override dispose(): void {
     this._pointBloc.dispose();
-    this._phoneBloc.dispose();
     this._btnTypeBloc.dispose();
-    this._sTimer.dispose(this);
     super.dispose();
   }
 }

@@ -9,19 +9,16 @@ import { chargeScreenWord } from '#/base/analytics_names';
 import { appBlocs } from '#/bloc/app_blocs';
 import { PointAddBloc } from '#/bloc/point_add_bloc';
 import { reportUncaughtError } from '#/util/error_hook';
-import { NumberKeypad } from '#/widget/number_keyboard';
 
 import {
   collectBtnColors,
-  layerStyle,
   MascotImage,
-  PhoneNumberView,
   PointPageBackBtn,
   PointPageBackdrop,
   PointPageBtn,
   PointPageBtnArea,
+  PointPageInput,
   pointPageStyle,
-  TermsAgreement,
 } from './point_page_parts';
 import type { PointAddPageProps } from './point_pages';
 
@@ -65,22 +62,7 @@ export function PointAddPage({ context, value }: PointAddPageProps) {
           bottom: bloc.windowHeightSize(0.3),
         }}
       />
-      <TermsAgreement
-        checkBoxBottom={bloc.windowHeightSize(0.13)}
-        textRight={right + 20}
-        text={t('agreement.terms')}
-        onChanged={(checked) => bloc.agreementClick(checked)}
-      />
-      <NumberKeypad
-        screenName={chargeScreenWord}
-        btnSize={bloc.numberBtnSize}
-        onClick={(label) => bloc.onClickNumber(label)}
-        style={[layerStyle, { left: right, top: bloc.numberTopMargin, right: 10, bottom: bloc.numberTopMargin }]}
-      />
-      <PhoneNumberView
-        stream={bloc.phoneStream}
-        region={{ left: right + 10, top: bloc.windowHeightSize(0.06), right: 10, bottom: bloc.windowHeightSize(0.8) }}
-      />
+      <PointPageInput bloc={bloc} screenName={chargeScreenWord} termsText={t('agreement.terms')} />
       <PointPageBtnArea left={right + 10} bottom={bloc.windowHeightSize(0.06)}>
         <PointPageBtn
           testID="add-btn"

@@ -4,18 +4,19 @@ import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
 import { type ColorValue, type ImageStyle, View, type ViewStyle } from 'react-native';
 
-import { backBtnEventName, unnamedBtnEventName } from '#/base/analytics_names';
+import { backBtnEventName, type KeypadScreenWord, unnamedBtnEventName } from '#/base/analytics_names';
 import type { ValueStream } from '#/base/base_bloc';
 import { useStream } from '#/base/use_stream';
 import { noCacheKey } from '#/bloc/main_page_bloc';
-import { fixedPhonePrefix } from '#/bloc/point_add_bloc';
+import type { PointPageBloc } from '#/bloc/point_page_bloc';
+import { fixedPhonePrefix } from '#/bloc/point_page_bloc';
 import { deploymentSettings } from '#/config';
 import type { NavContext } from '#/util/navigation';
 import { AgreementCheckBox } from '#/widget/agreement_check_box';
 import { BaseBtn } from '#/widget/base_btn';
 import { screenClickLockMs } from '#/widget/click_lock';
 import { FitText, type Span } from '#/widget/fit_text';
-import type { KeySize } from '#/widget/number_keyboard';
+import { type KeySize, NumberKeypad } from '#/widget/number_keyboard';
 
 import backgroundImage from '../../assets/images/background/tablet_bg_color.png';
 import backIcon from '../../assets/images/icons/tablet_icon_back.svg';
@@ -101,6 +102,41 @@ export function PhoneNumberView({ stream, region }: { stream: ValueStream<string
     <View style={[layerStyle, region]}>
       <FitText testID="phone-view" align="center" fitHeight spans={[{ text: text === '' ? ' ' : text, style: $phone }]} />
     </View>
+  );
+}
+
+export interface PointPageInputProps {
+  bloc: PointPageBloc;
+  /** the screen word of the keypad's events */
+  screenName: KeypadScreenWord;
+  termsText: string;
+}
+
+/**
+ * The customer's input, alike on both point pages: the terms box and text on the left, the keypad and
+ * the phone display on the right half.
+ */
+export function PointPageInput({ bloc, screenName, termsText }: PointPageInputProps) {
+  const right = bloc.windowWidthHalf;
+  return (
+    <>
+      <TermsAgreement
+        checkBoxBottom={bloc.windowHeightSize(0.13)}
+        textRight={right + 20}
+        text={termsText}
+        onChanged={(checked) => bloc.agreementClick(checked)}
+      />
+      <NumberKeypad
+        screenName={screenName}
+        btnSize={bloc.numberBtnSize}
+        onClick={(label) => bloc.onClickNumber(label)}
+        style={[layerStyle, { left: right, top: bloc.numberTopMargin, right: 10, bottom: bloc.numberTopMargin }]}
+      />
+      <PhoneNumberView
+        stream={bloc.phoneStream}
+        region={{ left: right + 10, top: bloc.windowHeightSize(0.06), right: 10, bottom: bloc.windowHeightSize(0.8) }}
+      />
+    </>
   );
 }
 

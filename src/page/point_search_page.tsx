@@ -12,21 +12,19 @@ import { PointSearchBloc } from '#/bloc/point_search_bloc';
 import { reportUncaughtError } from '#/util/error_hook';
 import type { NavContext } from '#/util/navigation';
 import { FitText, type Span } from '#/widget/fit_text';
-import { NumberKeypad } from '#/widget/number_keyboard';
 
 import {
   cancelBtnColors,
   layerStyle,
   MascotImage,
-  PhoneNumberView,
   PointPageBackBtn,
   PointPageBackdrop,
   PointPageBtn,
   PointPageBtnArea,
+  PointPageInput,
   pointPageStyle,
   type Region,
   searchBtnColors,
-  TermsAgreement,
 } from './point_page_parts';
 import { closePointPage, type PointSearchPageProps } from './point_pages';
 
@@ -89,22 +87,7 @@ export function PointSearchPage({ context }: PointSearchPageProps) {
           bottom: bloc.windowHeightSize(0.25),
         }}
       />
-      <TermsAgreement
-        checkBoxBottom={bloc.windowHeightSize(0.13)}
-        textRight={right + 20}
-        text={t('agreement.terms')}
-        onChanged={(checked) => bloc.agreementClick(checked)}
-      />
-      <NumberKeypad
-        screenName={searchScreenWord}
-        btnSize={bloc.numberBtnSize}
-        onClick={(label) => bloc.onClickNumber(label)}
-        style={[layerStyle, { left: right, top: bloc.numberTopMargin, right: 10, bottom: bloc.numberTopMargin }]}
-      />
-      <PhoneNumberView
-        stream={bloc.phoneStream}
-        region={{ left: right + 10, top: bloc.windowHeightSize(0.06), right: 10, bottom: bloc.windowHeightSize(0.8) }}
-      />
+      <PointPageInput bloc={bloc} screenName={searchScreenWord} termsText={t('agreement.terms')} />
       <SearchBtnArea context={context} bloc={bloc} lookupState={t('ch.common')} left={right + 10} />
     </View>
   );
