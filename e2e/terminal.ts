@@ -160,15 +160,24 @@ export function demoStoreOf(terminal: Terminal): StoreLogin {
   return { id: demo[1]!, password: demo[2]! };
 }
 
+/** The text of POS link N (port 5000 + N) in the login screen's second option, as a Korean page shows it. */
+export function posLinkText(link: number): string {
+  return koKR.ch[`conn${link}` as keyof typeof koKR.ch];
+}
+
 /** The tablet types of the login screen's first option, as a Korean page shows them. */
 export const tabletTypes = { posLinked: koKR.ch.common, standAlone: koKR.ch.auto } as const;
 
 /**
  * Logs in on a freshly loaded Korean page and waits for the main screen. With `tabletType` the first
- * option is chosen from its menu first; without it the option stays as it was stored (a new installation:
- * POS-linked on POS link 3, port 5003).
+ * option is chosen from its menu first, with `posLink` the second; without them the options stay as they
+ * were stored (a new installation: POS-linked on POS link 3, port 5003).
  */
-export async function logIn(page: Page, login: StoreLogin, options: { tabletType?: string } = {}): Promise<void> {
+export async function logIn(
+  page: Page,
+  login: StoreLogin,
+  options: { tabletType?: string; posLink?: number } = {},
+): Promise<void> {
   // the options row appears once the stored settings are restored (the fields are filled then too)
   const option1 = page.getByTestId('option1');
   await option1.waitFor({ state: 'visible' });
@@ -176,6 +185,14 @@ export async function logIn(page: Page, login: StoreLogin, options: { tabletType
     await option1.click();
     await page.getByTestId(/^option1-item-\d+$/).filter({ hasText: options.tabletType }).click();
     await option1.filter({ hasText: options.tabletType }).waitFor({ state: 'visible' });
+  }
+  if (options.posLink !== undefined) {
+    // POS link N listens on port 5000 + N
+    const text = posLinkText(options.posLink);
+    const option2 = page.getByTestId('option2');
+    await option2.click();
+    await page.getByTestId(/^option2-item-\d+$/).filter({ hasText: new RegExp(`^${text}$`) }).click();
+    await option2.filter({ hasText: text }).waitFor({ state: 'visible' });
   }
   await page.getByTestId('login-id').fill(login.id);
   await page.getByTestId('login-pw').fill(login.password);
