@@ -32,7 +32,7 @@ export interface HostOptions {
   tempDir?: string;
   /** The host's own lines (refusals, page changes). */
   log?: (line: string) => void;
-  /** The page's console lines, one call per line; `log` when absent. */
+  /** The page's console lines, one call per line, made printable (`printableLine`); `log` when absent. */
   consoleLine?: (text: string) => void;
   /**
    * The deployment settings the page is given in index.html (checked ones: parseDeploymentSettings).
@@ -50,13 +50,28 @@ export interface Host {
   close(): Promise<void>;
 }
 
+const controlEscapes: Readonly<Record<string, string>> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };
+
+/**
+ * A console line of the page as the host prints it: every control character (C0, DEL and C1) written as
+ * an escape ("\x1b", "\x00", "\x85"; tab, line feed and carriage return as "\t", "\n", "\r"), so one
+ * line of the page stays one line of output. The page logs what a POS application sent as it came, and
+ * those bytes must not reach the operator's terminal as commands (cursor moves, clearing the screen,
+ * rewriting earlier lines). The page's own console keeps the line as it was.
+ */
+export function printableLine(text: string): string {
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => controlEscapes[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
 }
 
 export function createHost(options: HostOptions): Host {
   const log = options.log ?? ((line: string) => console.log(line));
-  const consoleLine = options.consoleLine ?? log;
+  const printLine = options.consoleLine ?? log;
+  const consoleLine = (text: string) => printLine(printableLine(text));
   const tempDir = portTempDir(options.tempDir ?? os.tmpdir());
   const files = createConfinedFiles({ tempDir, log });
   // made at each start; only the page this host serves learns it

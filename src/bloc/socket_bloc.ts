@@ -26,7 +26,21 @@ const commands: readonly (readonly [prefix: string, run: (bloc: SocketBloc, mess
 
 // The white space removed around a message: exactly these, which is not what String.prototype.trim
 // removes (it keeps U+0085).
-const posWhiteSpace = /^[\t\n\v\f\r \u0085\u00a0]+|[\t\n\v\f\r \u0085\u00a0]+$/g;
+function isPosWhiteSpace(code: number): boolean {
+  return (code >= 0x09 && code <= 0x0d) || code === 0x20 || code === 0x85 || code === 0xa0;
+}
+
+// A scan from each end rather than a regular expression: an end-anchored class such as /[ \t]+$/ is
+// tried again from every position of each run of white space inside a block, so a block of white space
+// between two letters took time quadratic in its length (seconds for one 64 KiB block, with every other
+// connection waiting).
+function posTrim(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isPosWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isPosWhiteSpace(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
+}
 
 /** One block as the POS application's message: one character per byte (no UTF-8 decoding), trimmed. */
 export function posMessage(bytes: Uint8Array): string {
@@ -36,12 +50,12 @@ export function posMessage(bytes: Uint8Array): string {
   for (let start = 0; start < bytes.length; start += 8192) {
     text += String.fromCharCode.apply(null, bytes.subarray(start, start + 8192) as unknown as number[]);
   }
-  return text.replace(posWhiteSpace, '');
+  return posTrim(text);
 }
 
 /** The stored port text as a port; 0 when it is not a decimal integer. */
 export function portFromText(text: string): number {
-  const trimmed = text.replace(posWhiteSpace, '');
+  const trimmed = posTrim(text);
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
 }
 

@@ -9,6 +9,8 @@ test('console calls become the line the browser would print', () => {
     [['%c styled', 'color: red'], ' styled'],
     [['%o and %s', { k: 'v' }, [1, 2]], '{"k":"v"} and [1,2]'],
     [['missing %s'], 'missing %s'],
+    // a lone string as it is: a POS's bytes logged in a line keep their "%%"
+    [['socket :: 127.0.0.1 :: 100%% %s'], 'socket :: 127.0.0.1 :: 100%% %s'],
     [[{ nested: { s: 'x' } }, 'tail', null, undefined, 10n], '{"nested":{"s":"x"}} tail null undefined 10n'],
     [[circular], '{"a":1,"self":"[Circular]"}'],
     [[], ''],

@@ -43,10 +43,13 @@ function render(value: unknown, nested: boolean): string {
 }
 
 /**
- * One console call as one line of text, the way the browser prints it: a first string argument may
- * hold %s, %d, %i, %f, %o, %O, %c and %% directives; the other arguments follow, separated by spaces.
+ * One console call as one line of text, the way the browser prints it: a first string argument followed
+ * by others may hold %s, %d, %i, %f, %o, %O, %c and %% directives; the other arguments follow, separated
+ * by spaces. A string alone is printed as it is.
  */
 export function formatConsoleArgs(args: readonly unknown[]): string {
+  // a lone string is printed as it is, directives and all (a POS's "%%" stays "%%")
+  if (args.length === 1 && typeof args[0] === 'string') return args[0];
   const rest = [...args];
   let head = '';
   if (typeof rest[0] === 'string') {
