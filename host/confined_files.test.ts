@@ -1,7 +1,10 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { setPlatform } from '#/platform';
 import { BridgeError } from '#/platform/bridge/bridge_client';
+import { setUncaughtErrorHandler } from '#/util/error_hook';
+import { LocalData, storeIdKey, storeSeqKey } from '#/util/local_data';
 
 import { Cleanup, startTestHost } from './host_fixture';
 
@@ -66,4 +69,32 @@ test('a settings directory that is a symbolic link is refused', async () => {
   await expect(files.exists(settings)).rejects.toMatchObject({ code: 'refused', message: expect.stringMatching(/symbolic link/) });
   await expect(files.writeBytes(`${settings}/local_data.json`, Uint8Array.of(1))).rejects.toMatchObject({ code: 'refused' });
   expect(await fs.readdir(path.join(t.temp, 'elsewhere'))).toEqual([]);
+});
+
+test('the kiosk store over the bridge: a key file that became a directory reads as "", its reset goes to the hook, the directory stays', async () => {
+  const t = await startTestHost(cleanup);
+  const page = t.openPage();
+  setPlatform(page.ports);
+  const hooked: Error[] = [];
+  setUncaughtErrorHandler((error) => hooked.push(error));
+  const lines: string[] = [];
+  const spy = jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  cleanup.add(() => spy.mockRestore());
+
+  await LocalData.setDatas({ [storeIdKey]: 'store-1', [storeSeqKey]: '12' });
+  const seqFile = path.join(t.temp, 'app_documents', `${storeSeqKey}.txt`);
+  await fs.rm(seqFile);
+  await fs.mkdir(seqFile);
+  await fs.writeFile(path.join(seqFile, 'inside'), 'kept');
+
+  const values = await LocalData.getDatas([storeIdKey, storeSeqKey]);
+
+  expect([...values.entries()]).toEqual([
+    [storeIdKey, 'store-1'],
+    [storeSeqKey, ''],
+  ]);
+  expect(lines.filter((line) => line.startsWith('error ::: '))).toEqual([expect.stringMatching(/refused readBytes .*not a regular file/)]);
+  expect(hooked).toEqual([expect.objectContaining({ code: 'refused', message: expect.stringMatching(/refused writeBytes .*not a regular file/) })]);
+  expect(t.lines.filter((line) => line.startsWith('files: refused '))).toHaveLength(2);
+  expect(await fs.readFile(path.join(seqFile, 'inside'), 'utf8')).toBe('kept');
 });

@@ -1,13 +1,40 @@
-import { promises as fs, readdirSync, readFileSync, statSync } from 'node:fs';
+import { type ChildProcess, fork } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  chownSync,
+  existsSync,
+  type FSWatcher,
+  mkdirSync,
+  mkdtempSync,
+  promises as fs,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  watch,
+} from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
+import { setPlatform } from '#/platform';
+
+import { createConfinedFiles } from '../../host/confined_files';
+import {
+  type ChildConfig,
+  type ChildReply,
+  type ChildRequest,
+  generationOf,
+  type LoopReport,
+} from '../../test/local_data_child';
 import { captureConsole, makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import { setUncaughtErrorHandler } from './error_hook';
 import {
   LocalData,
   portNameKey,
+  portNumberKey,
   quilFriendCountKey,
   storeIdKey,
+  storeLogoKey,
   storeNameKey,
   storePwKey,
   storeSeqKey,
@@ -143,4 +170,322 @@ describe('failures', () => {
     await expect(LocalData.setDatas({ [storeIdKey]: 'x' })).rejects.toThrow(/ENOENT/);
     expect(hooked).toHaveLength(0);
   });
+});
+
+/** The files ports the store runs over: the Node adapter (tablet tests, Node) and the host's confined one (kiosk). */
+const filesPorts = ['node', 'confined'] as const;
+
+/** Puts the store over the confined files port instead of the Node adapter; gives its refusal lines. */
+function overFilesPort(which: (typeof filesPorts)[number]): string[] {
+  const refusals: string[] = [];
+  if (which === 'confined') {
+    setPlatform({ ...t.platform, files: createConfinedFiles({ tempDir: t.tempDir, log: (line) => refusals.push(line) }) });
+  }
+  return refusals;
+}
+
+/** The files of a directory named like the atomic write's temporary files (".NAME.HEX.tmp"). */
+function temporaryFiles(dir: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  return names.filter((name) => name.endsWith('.tmp'));
+}
+
+describe('a key file replaced by a directory', () => {
+  test.each(filesPorts)(
+    'over the %s files port, getReader and getDatas read it as "", log why, hand the failed reset to the hook and leave the directory as it was',
+    async (port) => {
+      const refusals = overFilesPort(port);
+      await LocalData.setDatas({ [storeIdKey]: 'store-1', [storeSeqKey]: '12', [storeNameKey]: '강남점' });
+      await fs.rm(file(storeSeqKey));
+      await fs.mkdir(file(storeSeqKey));
+      await fs.writeFile(path.join(file(storeSeqKey), 'inside'), 'kept');
+
+      expect(await LocalData.getReader(storeSeqKey)).toBe('');
+      const values = await LocalData.getDatas([storeIdKey, storeSeqKey, storeNameKey]);
+
+      expect([...values.entries()]).toEqual([
+        [storeIdKey, 'store-1'],
+        [storeSeqKey, ''],
+        [storeNameKey, '강남점'],
+      ]);
+      // each of the two reads: one line saying why, one reset that cannot replace a directory
+      const why = port === 'node' ? /^error ::: .*EISDIR/ : /^error ::: files: refused readBytes .*not a regular file/;
+      expect(out.lines.filter((line) => line.startsWith('error ::: '))).toEqual([expect.stringMatching(why), expect.stringMatching(why)]);
+      expect(hooked.map((error) => error.message)).toEqual([
+        expect.stringMatching(port === 'node' ? /EISDIR/ : /refused writeBytes .*not a regular file/),
+        expect.stringMatching(port === 'node' ? /EISDIR/ : /refused writeBytes .*not a regular file/),
+      ]);
+      if (port === 'confined') expect(refusals).toHaveLength(4);
+      expect(readFileSync(path.join(file(storeSeqKey), 'inside'), 'utf8')).toBe('kept');
+      expect(readdirSync(t.settingsDir).sort()).toEqual([`${storeIdKey}.txt`, `${storeNameKey}.txt`, `${storeSeqKey}.txt`]);
+    },
+  );
+});
+
+// Faults that need the store in a process of its own (test/local_data_child.ts): a user for whom the
+// settings directory is read-only, and a process killed in the middle of a write.
+
+const repoRoot = path.resolve(__dirname, '../..');
+const childScript = path.join(repoRoot, 'test', 'local_data_child.ts');
+
+/**
+ * The user the child store runs as. Root writes into a directory whatever its mode, so a test run as
+ * root would never see the refusal a shop's tablet or kiosk user gets: the child then runs as "nobody"
+ * (uid and gid 65534) and meets the kernel's own EACCES, as an unprivileged user would.
+ */
+const storeUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+interface StoreProcess {
+  request(request: WithoutId<ChildRequest>): Promise<ChildReply>;
+  /** Resolves with the first loop report (from now on) that `accept` takes. */
+  report(accept: (report: LoopReport) => boolean): Promise<LoopReport>;
+  /** The highest generation the loop reported written in full. */
+  lastDone(): number;
+  /** SIGKILL, then waits for the exit. */
+  kill(): Promise<void>;
+}
+
+const children = new Set<ChildProcess>();
+const childRoots: string[] = [];
+// the stores first, then their directories
+afterEach(async () => {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await once(child, 'exit');
+    }
+  }
+  children.clear();
+  for (const root of childRoots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+/** A temporary directory, a data directory and tsx's cache, all of them the child user's. */
+function childDirs(): Omit<ChildConfig, 'files'> & { root: string; cacheDir: string } {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'local-data-child-'));
+  const dirs = { root, tempDir: path.join(root, 'tmp'), dataDir: path.join(root, 'data'), cacheDir: path.join(root, 'cache') };
+  for (const dir of [dirs.tempDir, dirs.dataDir, dirs.cacheDir]) mkdirSync(dir);
+  if (storeUser) for (const dir of [root, dirs.tempDir, dirs.dataDir, dirs.cacheDir]) chownSync(dir, storeUser.uid, storeUser.gid);
+  childRoots.push(root);
+  return dirs;
+}
+
+async function startStoreProcess(dirs: ReturnType<typeof childDirs>, files: ChildConfig['files']): Promise<StoreProcess> {
+  const config: ChildConfig = { tempDir: dirs.tempDir, dataDir: dirs.dataDir, files };
+  const child = fork(childScript, [JSON.stringify(config)], {
+    cwd: repoRoot,
+    execArgv: ['--import', 'tsx'],
+    // tsx keeps its compiled files under the temporary directory: one the child's user may write
+    env: { ...process.env, TMPDIR: dirs.cacheDir },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    ...storeUser,
+  });
+  children.add(child);
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  child.stdout?.resume();
+  const pending = new Map<number, (reply: ChildReply) => void>();
+  const watchers: { accept: (report: LoopReport) => boolean; resolve: (report: LoopReport) => void }[] = [];
+  let done = 0;
+  const exited = once(child, 'exit');
+  child.on('message', (message: ChildReply | LoopReport) => {
+    if ('id' in message) {
+      pending.get(message.id)?.(message);
+      pending.delete(message.id);
+      return;
+    }
+    if ('done' in message) done = Math.max(done, message.done);
+    for (const watcher of [...watchers]) {
+      if (watcher.accept(message)) {
+        watchers.splice(watchers.indexOf(watcher), 1);
+        watcher.resolve(message);
+      }
+    }
+  });
+  const gone = (what: string) =>
+    exited.then(([code, signal]) => {
+      throw new Error(`the store process exited (${signal ?? code}) before ${what}:\n${stderr}`);
+    });
+  let nextId = 1;
+  const reply = (id: number) => Promise.race([new Promise<ChildReply>((resolve) => pending.set(id, resolve)), gone(`reply ${id}`)]);
+  await reply(0);
+  return {
+    request(request) {
+      const id = nextId++;
+      const answer = reply(id);
+      child.send({ ...request, id });
+      return answer;
+    },
+    report: (accept) => Promise.race([new Promise<LoopReport>((resolve) => watchers.push({ accept, resolve })), gone('a loop report')]),
+    lastDone: () => done,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    },
+  };
+}
+
+const eacces = expect.stringMatching(/^EACCES: /);
+
+describe.each(filesPorts)('a settings directory the store may not write, over the %s files port', (files) => {
+  test('existing values still read; a missing one reads "" and each write goes to the hook; it recovers when writable again', async () => {
+    const dirs = childDirs();
+    const settings = path.join(dirs.tempDir, 'app_documents');
+    const store = await startStoreProcess(dirs, files);
+    await expect(store.request({ op: 'setDatas', values: [[storeIdKey, 'store-1'], [storeNameKey, '강남점']] })).resolves.toMatchObject({ hooked: [] });
+    await fs.chmod(settings, 0o500);
+
+    await expect(store.request({ op: 'getReader', key: tabletTypeKey })).resolves.toMatchObject({ result: '', hooked: [eacces] });
+    const written = await store.request({
+      op: 'setDatas',
+      values: [
+        [storeIdKey, 'store-2'],
+        [storePwKey, 'pw-2'],
+        [storeNameKey, '역삼점'],
+      ],
+    });
+    // both files refused, and the password between them still stored
+    expect(written).toMatchObject({ result: null, hooked: [eacces, eacces] });
+    const read = await store.request({ op: 'getDatas', keys: [storeIdKey, storePwKey, storeNameKey] });
+    expect(read).toMatchObject({ hooked: [], result: [[storeIdKey, 'store-1'], [storePwKey, 'pw-2'], [storeNameKey, '강남점']] });
+    expect(readdirSync(settings).sort()).toEqual([`${storeIdKey}.txt`, `${storeNameKey}.txt`]);
+
+    // nothing was held back: once the directory is writable the next write lands
+    await fs.chmod(settings, 0o700);
+    await expect(store.request({ op: 'setDatas', values: [[storeIdKey, 'store-3']] })).resolves.toMatchObject({ hooked: [] });
+    expect(readFileSync(path.join(settings, `${storeIdKey}.txt`), 'utf8')).toBe('store-3');
+  });
+
+  test('a settings directory that may not be made fails every settings operation with EACCES; the password is still kept', async () => {
+    const dirs = childDirs();
+    await fs.chmod(dirs.tempDir, 0o500);
+    const store = await startStoreProcess(dirs, files);
+
+    await expect(store.request({ op: 'getReader', key: storeIdKey })).resolves.toMatchObject({ error: eacces, hooked: [] });
+    await expect(store.request({ op: 'getDatas', keys: [storePwKey, storeIdKey] })).resolves.toMatchObject({ error: eacces, hooked: [] });
+    await expect(store.request({ op: 'setDatas', values: [[storeIdKey, 'x']] })).resolves.toMatchObject({ error: eacces, hooked: [] });
+    await expect(store.request({ op: 'setDatas', values: [[storePwKey, 'pw']] })).resolves.toMatchObject({ result: null, hooked: [] });
+    await expect(store.request({ op: 'getReader', key: storePwKey })).resolves.toMatchObject({ result: 'pw', hooked: [] });
+    expect(readdirSync(dirs.tempDir)).toEqual([]);
+  });
+
+  test('a key file the store may not read is logged and reset to ""', async () => {
+    const dirs = childDirs();
+    const store = await startStoreProcess(dirs, files);
+    await store.request({ op: 'setDatas', values: [[portNumberKey, '5003']] });
+    const portFile = path.join(dirs.tempDir, 'app_documents', `${portNumberKey}.txt`);
+    await fs.chmod(portFile, 0o000);
+
+    const read = await store.request({ op: 'getReader', key: portNumberKey });
+    expect(read).toMatchObject({ result: '', hooked: [], lines: [expect.stringMatching(/^error ::: EACCES/)] });
+    expect(readFileSync(portFile)).toHaveLength(0);
+  });
+});
+
+describe('a store killed in the middle of its writes', () => {
+  // two files and the secure store's one file, written in this order by each setDatas
+  const keys = [storeNameKey, storeLogoKey, storePwKey];
+  // lanes run side by side, each in its own directories; every round starts a store, checks what the
+  // last one left, and kills it during its write loop
+  const lanes = 3;
+  const rounds = 8;
+  // a generation of three values of 0.25 to 2 MB takes some 30 to 60 ms here, about a third of it with a
+  // temporary file open: the even rounds kill at any moment of the first two or three generations, the
+  // odd ones the moment a temporary file appears, so that many kills fall inside a write
+  const killWithinMs = 120;
+
+  /** Resolves when a temporary file appears in the directory, or after `timeoutMs` when none does. */
+  async function temporaryFileAppears(dir: string, timeoutMs = 5_000): Promise<void> {
+    let watcher: FSWatcher | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      await new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, timeoutMs);
+        watcher = watch(dir, (_event, name) => {
+          if (name?.endsWith('.tmp') && existsSync(path.join(dir, name))) resolve();
+        });
+      });
+    } finally {
+      clearTimeout(timer);
+      watcher?.close();
+    }
+  }
+
+  test.each(filesPorts)(
+    'over the %s files port, every value reads afterwards as a whole old or new one; the temporary files left behind harm no later read or write',
+    async (files) => {
+      const lane = async () => {
+        const dirs = childDirs();
+        const settings = path.join(dirs.tempDir, 'app_documents');
+        const secure = path.join(dirs.dataDir, 'secure');
+        const leftovers = () => [...temporaryFiles(settings), ...temporaryFiles(secure)];
+        let written = 0;
+        let caughtInWrite = 0;
+        // the generations found at the start of the last round, and the first one it wrote
+        let before: number[] = [];
+        let from = 1;
+        for (let round = 0; ; round++) {
+          const store = await startStoreProcess(dirs, files);
+          const read = await store.request({ op: 'getDatas', keys });
+          // "" is what the first round found (generation 0); anything else must be a whole generation
+          const generations = (read.result as [string, string][]).map(([key, value]) => (value === '' ? 0 : generationOf(key, value)));
+          if (round > 0) {
+            // whole values, none older than a write that was reported complete
+            expect({ round, generations, errors: read.lines.filter((l) => l.startsWith('error ::: ')), hooked: read.hooked }).toEqual({
+              round,
+              generations: generations.map((n) => (n !== null && n >= written ? n : 'whole and not older than the last complete write')),
+              errors: [],
+              hooked: [],
+            });
+            // a key kept its value or holds one of this round's generations; those went in the map's order,
+            // so along the keys the generations written this round fall by at most one, never rise
+            const thisRound = (generations as number[]).map((n, i) => (n >= from ? n : n === before[i] ? from - 1 : NaN));
+            const fallsByOne = thisRound.every((n, i) => i === 0 || (n <= thisRound[i - 1]! && thisRound[0]! - n <= 1));
+            expect({ round, before, from, generations, fallsByOne }).toEqual({ round, before, from, generations, fallsByOne: true });
+          }
+          if (round === rounds) {
+            await expect(store.request({ op: 'setDatas', values: keys.map((key) => [key, `after ${key}`]) })).resolves.toMatchObject({ hooked: [] });
+            await expect(store.request({ op: 'getDatas', keys })).resolves.toMatchObject({ result: keys.map((key) => [key, `after ${key}`]) });
+            await store.kill();
+            return { caughtInWrite, leftovers: leftovers() };
+          }
+          before = generations as number[];
+          from = Math.max(written, ...before) + 1;
+          const tempsBefore = leftovers().length;
+          const temporary = round % 2 === 1 ? temporaryFileAppears(settings) : null;
+          void store.request({ op: 'writeLoop', keys, from, minBytes: 250_000, maxBytes: 2_000_000 }).catch(() => undefined);
+          await store.report((report) => 'started' in report);
+          // a real moment of a real process: no fake clock can stop one mid-write
+          await (temporary ?? new Promise((resolve) => setTimeout(resolve, Math.random() * killWithinMs)));
+          await store.kill();
+          written = Math.max(written, store.lastDone());
+          const tempsAfter = leftovers().length;
+          // writes run one after the other: one in flight at most
+          expect(tempsAfter - tempsBefore).toBeLessThanOrEqual(1);
+          if (tempsAfter > tempsBefore) caughtInWrite++;
+        }
+      };
+      const results = await Promise.all(Array.from({ length: lanes }, lane));
+
+      // the kills did land inside writes, or this test would prove nothing: a third of them at least (the
+      // odd rounds, half of all, kill with a temporary file open; runs here catch 13 to 18 of 24)
+      expect(results.reduce((sum, r) => sum + r.caughtInWrite, 0)).toBeGreaterThanOrEqual((lanes * rounds) / 3);
+      // what is left, and stays (nothing removes it): one hidden file per kill that caught a write, named
+      // after its target with a random suffix, which no read opens and no later write's name can meet
+      for (const { caughtInWrite, leftovers } of results) {
+        expect(leftovers).toHaveLength(caughtInWrite);
+        for (const name of leftovers) expect(name).toMatch(/^\.(storeNameKey\.txt|storeLogoKey\.txt|secrets\.json)\.[0-9a-f]{12}\.tmp$/);
+      }
+    },
+    120_000,
+  );
 });
