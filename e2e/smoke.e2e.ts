@@ -1,4 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
@@ -68,6 +72,29 @@ test('an error thrown in a callback is recorded once as fatal and the page goes 
   expect(records.filter((r) => r.message.includes('rejection left on purpose'))).toHaveLength(1);
   expect(await page.getByTestId('logo').isVisible()).toBe(true);
 });
+
+test('a start that fails after the embedded service has started ends, with its message', async () => {
+  const busy = net.createServer().listen(0, '127.0.0.1');
+  await once(busy, 'listening');
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'terminal-busy-'));
+  try {
+    const port = (busy.address() as AddressInfo).port;
+    const child = spawn('npx', ['tsx', 'host/start.ts', '--no-open', '--port', String(port), '--service-port', '0', '--data-dir', dataDir], {
+      cwd: path.resolve(__dirname, '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    const [code] = (await once(child, 'exit')) as [number | null];
+    clearTimeout(timer);
+    // the host's port is taken: a bad option, not a hang with the service still listening
+    expect({ code, message: /port \d+ on 127\.0\.0\.1 is in use/.test(stderr) }).toEqual({ code: 2, message: true });
+  } finally {
+    busy.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}, 90_000);
 
 async function waitUntil(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;

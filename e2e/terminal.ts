@@ -63,10 +63,15 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
   });
   let out = '';
   const waiters: { pattern: RegExp; resolve(line: string): void }[] = [];
+  // a waiter looks at what arrived since it last looked, with some overlap for a line split between
+  // chunks: heavy output (a POS sending megabytes that the page logs) must not be scanned again and again
+  const overlap = 64 * 1024;
   const feed = (chunk: Buffer) => {
+    const before = out.length;
     out += chunk.toString();
+    const fresh = out.slice(Math.max(0, before - overlap));
     for (const w of [...waiters]) {
-      const match = w.pattern.exec(out);
+      const match = w.pattern.exec(fresh);
       if (match) {
         waiters.splice(waiters.indexOf(w), 1);
         w.resolve(match[0]);
@@ -89,7 +94,19 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
       });
     });
 
-  const line = await waitForOutput(/Terminal: (http:\/\/127\.0\.0\.1:\d+\/)/);
+  let line: string;
+  try {
+    line = await waitForOutput(/Terminal: (http:\/\/127\.0\.0\.1:\d+\/)/);
+  } catch (err) {
+    // a start that never came up: leave nothing running behind the failed test
+    try {
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // the group has gone already
+    }
+    rmSync(root, { recursive: true, force: true });
+    throw err;
+  }
   const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(line)![0];
   return {
     url,
@@ -101,9 +118,18 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
     waitForOutput,
     serviceCertificate: () => service?.caPem ?? readFileSync(path.join(dataDir, 'service', 'cert.pem'), 'utf8'),
     async stop() {
-      if (child.exitCode === null && child.pid !== undefined) {
-        process.kill(-child.pid, 'SIGTERM');
-        const timer = setTimeout(() => child.pid !== undefined && process.kill(-child.pid, 'SIGKILL'), 10_000);
+      // npm's process group: npm itself, the host it started and the host's own children
+      const signalGroup = (signal: NodeJS.Signals) => {
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, signal);
+        } catch (err) {
+          // the group has gone already
+          if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+        }
+      };
+      if (child.exitCode === null && child.signalCode === null) {
+        signalGroup('SIGTERM');
+        const timer = setTimeout(() => signalGroup('SIGKILL'), 10_000);
         await exited;
         clearTimeout(timer);
       }
@@ -153,11 +179,20 @@ export interface StoreLogin {
   password: string;
 }
 
-/** The embedded service's demo store, as `npm start` printed it. */
+/**
+ * The embedded service's demo store, as `npm start` printed it: the password from the line when it shows
+ * one (the start that made it), else from the secrets file the line names.
+ */
 export function demoStoreOf(terminal: Terminal): StoreLogin {
-  const demo = /^Demo store: id=(\S+) password=(\S+)$/m.exec(terminal.output());
+  const demo = /^Demo store: id=(\S+) password=(.+)$/m.exec(terminal.output());
   if (demo === null) throw new Error(`the terminal printed no demo store:\n${terminal.output()}`);
-  return { id: demo[1]!, password: demo[2]! };
+  const [, id, shown] = demo as unknown as [string, string, string];
+  if (shown === '(as given)') throw new Error('the demo store password was given on the command line: the test knows it');
+  const kept = /^\(kept in (.+)\)$/.exec(shown);
+  if (kept === null) return { id, password: shown };
+  const secrets = JSON.parse(readFileSync(kept[1]!, 'utf8')) as { demoStorePassword?: unknown };
+  if (typeof secrets.demoStorePassword !== 'string') throw new Error(`${kept[1]} holds no demo store password`);
+  return { id, password: secrets.demoStorePassword };
 }
 
 /** The text of POS link N (port 5000 + N) in the login screen's second option, as a Korean page shows it. */

@@ -96,10 +96,12 @@ export class BridgeSession {
 
   private handle(data: RawData): void {
     let message: unknown;
+    const text = data.toString();
     try {
-      message = JSON.parse(data.toString());
-    } catch (err) {
-      this.deps.log(`bridge: ignored a message that is not JSON (${describeError(err)})`);
+      message = JSON.parse(text);
+    } catch {
+      // not the parser's error: it quotes the text around the fault, which may be part of a secret
+      this.deps.log(`bridge: ignored a message that is not JSON (${text.length} characters)`);
       return;
     }
     const event = consoleEvent.safeParse(message);

@@ -1,7 +1,7 @@
 // Finding and starting the Chromium app window of the kiosk. Nothing here downloads a browser.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -60,12 +60,42 @@ export function spkiHash(certPem: string): string {
   return createHash('sha256').update(key).digest('base64');
 }
 
+/** The app window's own profile, under the host's data directory. */
+export function chromiumProfileDir(dataDir: string): string {
+  return path.join(dataDir, 'chromium');
+}
+
+/**
+ * Turns the browser's password manager off in the app window's profile, before the browser starts: the
+ * login screen's store password must not end up in the profile when staff accept a "save password?"
+ * prompt. Other preferences of an existing profile are kept; a profile whose preferences cannot be read
+ * is left to the browser, which rewrites it.
+ */
+export function preparePasswordlessProfile(dataDir: string): void {
+  const defaultDir = path.join(chromiumProfileDir(dataDir), 'Default');
+  const file = path.join(defaultDir, 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    preferences = parsed as Record<string, unknown>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const profile = typeof preferences.profile === 'object' && preferences.profile !== null ? preferences.profile : {};
+  preferences.credentials_enable_service = false;
+  preferences.credentials_enable_autosignin = false;
+  preferences.profile = { ...profile, password_manager_enabled: false };
+  mkdirSync(defaultDir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
 /** The app window's arguments; a closed shop network refuses the browser's background connections. */
 export function chromiumArgs(url: string, dataDir: string, asRoot: boolean, trustedKeys: readonly string[] = []): string[] {
   return [
     `--app=${url}`,
     '--window-size=1280,800',
-    `--user-data-dir=${path.join(dataDir, 'chromium')}`,
+    `--user-data-dir=${chromiumProfileDir(dataDir)}`,
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',

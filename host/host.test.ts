@@ -63,6 +63,24 @@ test('the bridge admits only its own page: the start secret, the host Origin and
   expect(t.lines.join('\n')).not.toContain(secret);
 });
 
+test('a bridge message that is not JSON or no request is ignored, and its text is not logged', async () => {
+  const t = await startTestHost(cleanup);
+  const { url, secret } = t.host.bridge;
+  const socket = new WebSocket(`${url}?secret=${encodeURIComponent(secret)}`, { origin: t.origin });
+  cleanup.add(() => socket.terminate());
+  await once(socket, 'open');
+  const password = 'pw-Secret-7731';
+  // a parser's error would quote the text around the fault: ...":{"value":pw-Secret-"...
+  socket.send(`{"id":1,"method":"secure.set","params":{"value":${password}}}`);
+  socket.send(JSON.stringify({ id: 'x', params: { value: password } }));
+  await waitFor('both refusals', () => t.lines.filter((l) => l.startsWith('bridge: ignored a message')).length === 2);
+  expect(t.lines.join('\n')).not.toMatch(/Secret-7731|Secret|7731/);
+  // the page's own messages still work afterwards
+  socket.send(JSON.stringify({ id: 2, method: 'nope', params: {} }));
+  const [reply] = (await once(socket, 'message')) as [Buffer];
+  expect(JSON.parse(reply.toString())).toMatchObject({ id: 2, error: expect.anything() });
+});
+
 test('index.html carries the bridge script; paths that leave the web build are refused', async () => {
   const t = await startTestHost(cleanup);
   await fs.writeFile(path.join(t.web, '..', 'outside.txt'), 'not for the page');
@@ -127,4 +145,49 @@ test('console lines, analytics and crash reports of the page reach the host outp
   expect(crash).toMatchObject({ name: 'TypeError', message: 'boom', fatal: false, stack: error.stack });
   expect(t.lines).toEqual(expect.arrayContaining([expect.stringContaining('포인트 적립'), expect.stringContaining('boom')]));
   expect(t.lines.join('\n')).not.toContain('hunter2-secret');
+});
+
+test('console lines reach the host output with their control characters escaped; the page keeps them as they were', async () => {
+  const t = await startTestHost(cleanup);
+  const { client } = t.openPage();
+  const printed: unknown[][] = [];
+  const pageConsole = { log: (...a: unknown[]) => printed.push(a), info: () => {}, warn: () => {}, error: () => {} };
+  forwardConsole(client, pageConsole as unknown as Console);
+  // what the page logs of a POS block: its bytes as characters U+0000 to U+00FF, unchanged
+  const cases: Array<[what: string, logged: string, echoed: string]> = [
+    ['a clear-screen sequence', 'socket :: 127.0.0.1 :: \x1b[2J\x1b[Hok', 'socket :: 127.0.0.1 :: \\x1b[2J\\x1b[Hok'],
+    ['NUL, BEL and backspace', 'a\x00b\x07c\x08d', 'a\\x00b\\x07c\\x08d'],
+    ['a carriage return that would overwrite the line', 'CHECK:ok\rforged line', 'CHECK:ok\\rforged line'],
+    ['tab and line feed, so that one line stays one line', 'one\ttwo\nthree', 'one\\ttwo\\nthree'],
+    ['DEL and the C1 controls (CSI, NEL, APC)', 'x\x7f\x9b31m\x85\x9f', 'x\\x7f\\x9b31m\\x85\\x9f'],
+    ['Latin-1 letters and Korean, which are not controls', 'caf\xe9 \xa0\xff 강남점', 'caf\xe9 \xa0\xff 강남점'],
+  ];
+  for (const [, logged] of cases) pageConsole.log(logged);
+  await waitFor('the console lines', () => t.consoleLines.length === cases.length);
+  expect(cases.map(([what], i) => [what, t.consoleLines[i]])).toEqual(cases.map(([what, , echoed]) => [what, echoed]));
+  expect(printed).toEqual(cases.map(([, logged]) => [logged]));
+});
+
+test('a console line of a 64 KiB POS block with every byte value is echoed whole as one printable line, in linear time', async () => {
+  const t = await startTestHost(cleanup);
+  const { client } = t.openPage();
+  const pageConsole = { log: (..._a: unknown[]) => {}, info: () => {}, warn: () => {}, error: () => {} };
+  forwardConsole(client, pageConsole as unknown as Console);
+  // the largest block a socket read hands over, made of every byte value in turn
+  const block = Array.from({ length: 65_536 }, (_, i) => String.fromCharCode(i % 256)).join('');
+  const started = performance.now();
+  pageConsole.log(`socket :: 127.0.0.1 :: ${block}`);
+  await waitFor('the console line', () => t.consoleLines.length === 1);
+  const elapsedMs = performance.now() - started;
+  const line = t.consoleLines[0]!;
+  // eslint-disable-next-line no-control-regex -- no control character may be left
+  expect(/[\u0000-\u001f\u007f-\u009f]/.test(line)).toBe(false);
+  const unescaped = line.replace(/\\(x[0-9a-f]{2}|[tnr])/g, (_m, code: string) =>
+    code.length === 1 ? ({ t: '\t', n: '\n', r: '\r' } as Record<string, string>)[code]! : String.fromCharCode(Number.parseInt(code.slice(1), 16)),
+  );
+  // every byte value comes back once a backslash of the block's own is told apart from an escape:
+  // the block's 0x5C bytes are each followed by "]", never by "x" and two hex digits or t/n/r
+  expect(unescaped).toBe(`socket :: 127.0.0.1 :: ${block}`);
+  // generous: a quadratic step would take seconds on a line this long
+  expect(elapsedMs).toBeLessThan(2_000);
 });

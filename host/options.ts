@@ -56,7 +56,9 @@ The loyalty service (by default the embedded simulator, started with the termina
   --service-port N  the embedded service's port (default ${defaultServicePort}; 0 picks a free one)
   --demo-store-id ID, --demo-store-password PW
                     the embedded service's demo store (default: zavi-demo, with a password made
-                    on first start and kept in DATA_DIR/service)
+                    on first start and kept in DATA_DIR/service/secrets.json). The password is
+                    printed on that first start only; later starts print the file that keeps it,
+                    and a password given here is not printed back
   --service URL     use the service at this https origin instead of the embedded one
   --token T         the client token of that service (11 characters); with the embedded service it
                     replaces the one made on first start

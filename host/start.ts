@@ -13,12 +13,12 @@ import {
 } from '#/config';
 import { createNodePlatform } from '#/platform/node';
 
-import { type RunningService, startService } from '../service/service';
+import { demoStoreLine, type RunningService, startService } from '../service/service';
 import { stopOnSignals } from '../tools/command_line';
-import { chromiumArgs, findChromium, hasDisplay, installHint, launchChromium, spkiHash } from './chromium';
+import { chromiumArgs, findChromium, hasDisplay, installHint, launchChromium, preparePasswordlessProfile, spkiHash } from './chromium';
 import { createHost } from './host';
 import { HostError } from './host_error';
-import { parseStartOptions, usage } from './options';
+import { parseStartOptions, type StartOptions, usage } from './options';
 import { buildWebIfStale } from './web_build';
 
 const root = path.resolve(__dirname, '..');
@@ -30,6 +30,11 @@ function openWindow(url: string, dataDir: string, trustedCertificate: string | u
     const what = search.kind === 'bad_setting' ? `CHROMIUM_PATH=${search.path} is not a program` : 'Chromium was not found';
     print(`${what}: ${installHint}. The terminal stays available at ${url}`);
     return null;
+  }
+  try {
+    preparePasswordlessProfile(dataDir);
+  } catch (err) {
+    print(`Could not turn off password saving in the browser profile (${String(err)}); do not let it save the store password`);
   }
   const child = launchChromium(search.path, chromiumArgs(url, dataDir, process.getuid?.() === 0, trustedCertificate === undefined ? [] : [spkiHash(trustedCertificate)]), print);
   child.on('exit', (code, signal) => {
@@ -106,6 +111,21 @@ async function main(args: readonly string[]): Promise<void> {
       imageStoreUrl: service.imageStoreUrl,
     });
   }
+  try {
+    await serveTerminal(options, deployment, caPem, service);
+  } catch (err) {
+    // the embedded service would keep the process alive after a failed start
+    await service?.close();
+    throw err;
+  }
+}
+
+async function serveTerminal(
+  options: StartOptions,
+  deployment: DeploymentSettings,
+  caPem: string | undefined,
+  service: RunningService | null,
+): Promise<void> {
   await buildWebIfStale({ root, log: print });
 
   const platform = createNodePlatform({ dataDir: options.dataDir, log: print, ...(caPem === undefined ? {} : { caPem }) });
@@ -120,8 +140,7 @@ async function main(args: readonly string[]): Promise<void> {
       ? `Loyalty service: none configured (set ${deploymentEnvironment.serviceEndpoint} and ${deploymentEnvironment.clientToken})`
       : `Loyalty service: ${deployment.serviceEndpoint}`,
   );
-  // the embedded demo's own sign-in, for the person who started it on this machine
-  if (service) print(`Demo store: id=${service.demoStore.id} password=${service.demoStore.password}`);
+  if (service) print(demoStoreLine(service));
   print(`Terminal: ${url}`);
 
   let browser: ChildProcess | null = null;

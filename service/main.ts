@@ -1,12 +1,13 @@
 // `npm run service`: the loyalty service simulator on its own, for POS integrators and for running the
-// terminal against it. The three lines it prints first (address, demo sign-in, client token) are for the
-// operator at this console; the per-request lines after them carry no secret.
+// terminal against it. The lines it prints first (address, demo sign-in, client token, certificate) are
+// for the operator at this console: the demo password only on the start that made it. The per-request
+// lines after them carry no secret.
 import path from 'node:path';
 
 import { stopOnSignals } from '../tools/command_line';
 import { certFileName } from './certificate';
 import { parseServiceOptions, usage } from './options';
-import { startService } from './service';
+import { demoStoreLine, startService } from './service';
 import { ServiceError } from './service_error';
 
 const print = (line: string) => console.log(line);
@@ -29,7 +30,7 @@ async function main(args: readonly string[]): Promise<void> {
     throw new ServiceError('bad_option', `port ${options.port} on 127.0.0.1 is in use; choose another with --port`);
   });
   print(`Loyalty service: ${service.url}`);
-  print(`Demo store: id=${service.demoStore.id} password=${service.demoStore.password}`);
+  print(demoStoreLine(service));
   print(`Client token: ${service.token}`);
   print(`Certificate to trust: ${path.join(options.dataDir, certFileName)}`);
 

@@ -74,10 +74,19 @@ export async function verifyPassword(password: string, stored: string | null): P
   return expected.length > 0 && timingSafeEqual(key, expected);
 }
 
+/**
+ * Where a secret in force comes from: `given` in the options (never written anywhere), `kept` in the
+ * secrets file by an earlier start, or `made` at this start (and kept in the file when there is one).
+ */
+export type SecretOrigin = 'given' | 'kept' | 'made';
+
 /** The secrets in force at this start. */
 export interface Secrets {
   token: string;
   demoStorePassword: string;
+  demoStorePasswordOrigin: SecretOrigin;
+  /** The file that holds the demo store's password; null when it was given or there is no data directory. */
+  demoStorePasswordFile: string | null;
 }
 
 const secretsFile = z.object({
@@ -164,8 +173,12 @@ export function resolveSecrets(
     // what was made and where it is kept, never the value
     log(`made a new ${names.join(' and a new ')}, kept in ${file}`);
   }
+  const passwordOrigin: SecretOrigin =
+    given.demoStorePassword !== undefined ? 'given' : kept.demoStorePassword !== undefined ? 'kept' : 'made';
   return {
     token: given.token ?? kept.token ?? made.token!,
     demoStorePassword: given.demoStorePassword ?? kept.demoStorePassword ?? made.demoStorePassword!,
+    demoStorePasswordOrigin: passwordOrigin,
+    demoStorePasswordFile: passwordOrigin === 'given' || file === undefined ? null : file,
   };
 }

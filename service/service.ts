@@ -14,7 +14,7 @@ import { z } from 'zod';
 import { type Answer, createApi, refusal } from './api';
 import { loadCertificate } from './certificate';
 import { loadImages } from './images';
-import { guardPrivateFile, hashPassword, resolveSecrets, tokenPattern, verifyPassword } from './secrets';
+import { guardPrivateFile, hashPassword, resolveSecrets, type SecretOrigin, tokenPattern, verifyPassword } from './secrets';
 import { describeError, ServiceError } from './service_error';
 import {
   demoLogoFile,
@@ -73,6 +73,12 @@ export interface RunningService {
   token: string;
   /** The demo store's sign-in and its storeSeq. */
   demoStore: { id: string; seq: number; password: string };
+  /**
+   * Where the demo store's password comes from, and the file that holds it (null when it was given, or
+   * without a data directory). Only a start that made it may show it: nobody else can know it yet, and
+   * later starts point to the file instead.
+   */
+  demoStorePasswordSource: { origin: SecretOrigin; file: string | null };
   /** A member's points at a store; null when the phone is not a member of it. Read-only, for tests. */
   balance(storeSeq: number, phone: string): number | null;
   /** The store's member count; null for no such store. Read-only, for tests. */
@@ -300,6 +306,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       caPem: certificate.certPem,
       token: secrets.token,
       demoStore: { id: checked.demoStoreId ?? defaultDemoStoreId, seq: demoSeq, password: secrets.demoStorePassword },
+      demoStorePasswordSource: { origin: secrets.demoStorePasswordOrigin, file: secrets.demoStorePasswordFile },
       balance: (storeSeq, phone) => db.member(storeSeq, phone)?.points ?? null,
       memberCount: (storeSeq) => db.storeBySeq(storeSeq)?.memberCount ?? null,
       ledgerRows: (storeSeq, phone) => db.ledgerRows(storeSeq, phone),
@@ -320,4 +327,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     db.close();
     throw err;
   }
+}
+
+/**
+ * The demo store's sign-in line, for the person who started the service on this machine. The password
+ * is shown on the start that made it only (a first start with this data directory): nobody can know it
+ * otherwise. Later starts name the file that keeps it; a password given on the command line is not
+ * repeated.
+ */
+export function demoStoreLine(service: RunningService): string {
+  const { origin, file } = service.demoStorePasswordSource;
+  const shown = origin === 'made' ? service.demoStore.password : origin === 'kept' && file !== null ? `(kept in ${file})` : '(as given)';
+  return `Demo store: id=${service.demoStore.id} password=${shown}`;
 }

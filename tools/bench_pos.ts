@@ -22,7 +22,7 @@ import { createNodePlatform } from '#/platform/node';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { initLocalization, tr } from '#/util/localization';
 
-import { launchBrowser, openTerminalPage, startTerminal } from '../e2e/terminal';
+import { demoStoreOf, launchBrowser, openTerminalPage, startTerminal } from '../e2e/terminal';
 import { freePort } from '../test/free_port';
 
 const exchanges = 2_000;
@@ -103,12 +103,11 @@ async function measureKiosk(barePort: number): Promise<[Figures, Figures]> {
   const terminal = await startTerminal();
   const browser = await launchBrowser(terminal);
   try {
-    const demo = /Demo store: id=(\S+) password=(\S+)/.exec(terminal.output());
-    if (!demo) throw new Error('the terminal printed no demo store');
+    const demo = demoStoreOf(terminal);
     const page = await openTerminalPage(browser, terminal.url, 'en-GB');
     await page.getByTestId('option1').waitFor({ state: 'visible' });
-    await page.getByTestId('login-id').fill(demo[1]!);
-    await page.getByTestId('login-pw').fill(demo[2]!);
+    await page.getByTestId('login-id').fill(demo.id);
+    await page.getByTestId('login-pw').fill(demo.password);
     await page.getByTestId('login-btn').click();
     await page.getByTestId('store-name').waitFor({ state: 'visible', timeout: 15_000 });
     // the default POS link option ("ch.conn3") is port 5003; the server starts soon after the main screen
