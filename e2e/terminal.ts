@@ -65,11 +65,14 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
   const waiters: { pattern: RegExp; resolve(line: string): void }[] = [];
   // a waiter looks at what arrived since it last looked, with some overlap for a line split between
   // chunks: heavy output (a POS sending megabytes that the page logs) must not be scanned again and again
+  // (the whole output is only appended to: slicing it would flatten it at every chunk)
   const overlap = 64 * 1024;
+  let recent = '';
   const feed = (chunk: Buffer) => {
-    const before = out.length;
-    out += chunk.toString();
-    const fresh = out.slice(Math.max(0, before - overlap));
+    const text = chunk.toString();
+    out += text;
+    const fresh = recent + text;
+    recent = fresh.length > overlap ? fresh.slice(-overlap) : fresh;
     for (const w of [...waiters]) {
       const match = w.pattern.exec(fresh);
       if (match) {
