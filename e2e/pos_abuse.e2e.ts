@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { expectFullAbuseRun } from '../test/pos_abuse_figures';
 import { hostPid, openFds, pageHeap, pageObjectCount, processRss } from '../tools/faults/kiosk_metrics';
 import { runPosAbuse } from '../tools/faults/pos_abuse';
 import { connectWhenListening } from './pos_script';
@@ -94,19 +95,7 @@ test('after random bytes, 500 connections at once, resets and 1,000 drops the ki
     })}\n`,
   );
 
-  expect(figures).toEqual({
-    seed: figures.seed,
-    blocksSent: 10_000,
-    bigBlocksSent: 4,
-    commandsSent: figures.commandsAnswered,
-    commandsAnswered: expect.any(Number) as number,
-    connectionsHeld: 500,
-    resetsDone: 200,
-    cyclesDone: 1_000,
-    finalCheck: true,
-    durationMs: expect.any(Number) as number,
-  });
-  expect(figures.commandsAnswered).toBeGreaterThan(10_000);
+  expectFullAbuseRun(figures);
 
   // neither restarted: the same host process, the same page (not reloaded), on its main screen
   expect(await hostPid(posPort)).toBe(pid);

@@ -13,6 +13,7 @@ import { setToastPresenter } from '#/util/toast';
 
 import { makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import { startSocketBloc, TerminalStack } from '../../test/point_harness';
+import { expectFullAbuseRun } from '../../test/pos_abuse_figures';
 import { type PosAbuseFigures, runPosAbuse } from '../../tools/faults/pos_abuse';
 import { appBlocs } from './app_blocs';
 import { posMessage, type SocketBloc } from './socket_bloc';
@@ -162,20 +163,7 @@ test('after random bytes, 500 connections at once, resets and 1,000 drops the se
     })}`,
   );
 
-  expect(figures).toEqual({
-    seed: figures.seed,
-    blocksSent: 10_000,
-    bigBlocksSent: 4,
-    commandsSent: figures.commandsAnswered,
-    commandsAnswered: expect.any(Number) as number,
-    connectionsHeld: 500,
-    resetsDone: 200,
-    cyclesDone: 1_000,
-    finalCheck: true,
-    durationMs: expect.any(Number) as number,
-  });
-  // one link check after each random block, at least
-  expect(figures.commandsAnswered).toBeGreaterThan(10_000);
+  expectFullAbuseRun(figures);
 
   // the same server, never restarted: the same bloc and listening socket, the stack on the main page
   expect([appBlocs.socketBloc === bloc, bloc.serverSocket === server, bloc.isClosed]).toEqual([true, true, false]);
