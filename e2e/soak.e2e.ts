@@ -1,4 +1,4 @@
-// A short soak of the kiosk runtime: POS commands and customer flows round after round on POS link 6,
+// A short soak of the kiosk runtime: POS commands and customer flows round after round on POS link 7,
 // every exchange checked, with the page's heap, the host's memory and its descriptors sampled and judged
 // for growth (tools/faults/soak.ts). Two minutes here; `SOAK_MINUTES` changes it, and
 // `npm run bench:faults` runs a longer one.
@@ -8,7 +8,8 @@ import { type RunningService, startService } from '../service/service';
 import { describeBounds, formatSamples, runSoak } from '../tools/faults/soak';
 import { launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
 
-const posLink = 6;
+// not the benchmark's link 6: the two may run on one machine at once
+const posLink = 7;
 const minutes = Number(process.env.SOAK_MINUTES ?? '2');
 if (!(minutes > 0)) throw new Error(`SOAK_MINUTES: expected a number of minutes above 0, got ${JSON.stringify(process.env.SOAK_MINUTES)}`);
 
@@ -22,7 +23,7 @@ beforeAll(async () => {
   terminal = await startTerminal([], { service });
   browser = await launchBrowser(terminal);
   page = await openTerminalPage(browser, terminal.url, 'ko-KR');
-  // a new installation is POS-linked; POS link 6 listens on port 5006
+  // a new installation is POS-linked; POS link 7 listens on port 5007
   await logIn(page, service.demoStore, { posLink });
 });
 
