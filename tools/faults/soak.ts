@@ -294,6 +294,24 @@ async function domCounters(page: Page): Promise<{ documents: number; nodes: numb
   }
 }
 
+/** The line the POS command server writes for each connection it accepts. */
+const connectedPattern = /^socket connected :: /gm;
+
+/** How many POS connections the terminal has accepted so far, by its output. */
+function connectionLines(terminal: Terminal): number {
+  return (terminal.output().match(connectedPattern) ?? []).length;
+}
+
+/** Whether the terminal's output shows a connection more than `before` within a few seconds. */
+async function ourConnectionSeen(terminal: Terminal, before: number): Promise<boolean> {
+  for (const until = Date.now() + 5_000; Date.now() < until; await new Promise((r) => setTimeout(r, 50))) {
+    if (connectionLines(terminal) > before) return true;
+  }
+  return false;
+}
+
+/** The terminal's last output lines shown with a failed step. */
+const outputLinesShown = 40;
 /** The soak stops after this many failed rounds. */
 const maxFailedRounds = 3;
 
@@ -407,8 +425,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
     options.onSample?.(sample);
   };
 
+  const connectionsBefore = connectionLines(terminal);
   const pos = await connectWhenListening(posPort);
   try {
+    // the port may be held by another terminal (another test on the same POS link): then this one's
+    // page could not bind it, and everything here would drive, and be answered by, the other one
+    if (!(await ourConnectionSeen(terminal, connectionsBefore))) {
+      problems.push(`port ${posPort} is served by another program: the terminal's output shows no new POS connection; is another test using this POS link?`);
+      return { rounds, samples, problems, bounds };
+    }
+    const ownConnections = connectionLines(terminal);
     await takeSample('start');
     let lastRoundMs = 0;
     for (let index = 0; ; index++) {
@@ -419,11 +445,22 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
       const roundStart = Date.now();
       let failed = false;
       for (const [name, step] of steps) {
+        const mark = terminal.output().length;
         try {
           await step(round);
         } catch (err) {
           failed = true;
-          problems.push(`round ${index + 1}, ${name}: ${err instanceof Error ? err.message : String(err)}`);
+          // what the terminal wrote meanwhile (its console: connections, messages sent, errors) says why
+          const lines = terminal.output().slice(mark).split('\n').filter((line) => line.trim() !== '');
+          // the terminal reports to its newest connection: a client that came since takes every answer
+          const foreign = connectionLines(terminal) - ownConnections;
+          const intruder =
+            foreign > 0 ? [`  ${foreign} other POS connection(s) reached the terminal during the soak and took its answers; is another test using this POS link?`] : [];
+          const shown = lines.slice(-outputLinesShown).map((line) => `    | ${line.slice(0, 300)}`);
+          const skipped = lines.length > outputLinesShown ? [`    | (${lines.length - outputLinesShown} lines before these)`] : [];
+          problems.push(
+            [`round ${index + 1}, ${name}: ${err instanceof Error ? err.message : String(err)}`, ...intruder, '  the terminal wrote meanwhile:', ...skipped, ...shown].join('\n'),
+          );
           break;
         }
       }
