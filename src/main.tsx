@@ -10,7 +10,7 @@ import { NavigatorView } from '#/page/navigator_view';
 import { StartupErrorPage } from '#/page/startup_error_page';
 import { zaviTableLoginSpec } from '#/page/zavi_table_login';
 import { type Platform, platform, setPlatform } from '#/platform';
-import { asError, reportUncaughtError, setUncaughtErrorHandler } from '#/util/error_hook';
+import { asError, reportToolkitError, reportUncaughtError, setToolkitErrorHandler, setUncaughtErrorHandler } from '#/util/error_hook';
 import { installGlobalErrorHandlers } from '#/util/global_error_handlers';
 import { i18n, initLocalization } from '#/util/localization';
 import { navigator } from '#/util/navigation';
@@ -63,7 +63,9 @@ export async function main(makeAdapters: () => Platform): Promise<void> {
     setPlatform(adapters);
     // 2. crash reporting and analytics (awaited)
     await adapters.crash.init(firebaseConfig);
-    // 3. toolkit errors reach ToolkitErrorBoundary, which records them as fatal
+    // 3. toolkit errors reach the boundaries (each entry's, and ToolkitErrorBoundary at the root), which
+    //    record them as fatal
+    setToolkitErrorHandler((error, componentStack) => recordFatal(error, `${error.stack ?? ''}${componentStack}`));
     // 4. everything nothing else handles, promise rejections included, is recorded and handled
     setUncaughtErrorHandler((error) => recordFatal(error, error.stack ?? ''));
     installGlobalErrorHandlers(reportUncaughtError);
@@ -93,8 +95,10 @@ interface BoundaryState {
 }
 
 /**
- * The toolkit-error hook: an error while building a view is recorded as fatal and the tree is mounted
- * again. A tree that fails again within a second would only loop: then the error page stays.
+ * The last toolkit-error hook, for what fails outside every entry (each entry of the stack has its own):
+ * the error is recorded as fatal and the tree is mounted again. The logic objects live with the stack's
+ * entries, not in this tree, so nothing they hold (the POS server, its connections) is touched. A tree
+ * that fails again within a second would only loop: then the error page stays.
  */
 export class ToolkitErrorBoundary extends Component<{ children: ReactNode }, BoundaryState> {
   state: BoundaryState = { error: null, generation: 0, lastErrorAt: 0 };
@@ -104,8 +108,7 @@ export class ToolkitErrorBoundary extends Component<{ children: ReactNode }, Bou
   }
 
   componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const err = asError(error);
-    recordFatal(err, `${err.stack ?? ''}${info.componentStack ?? ''}`);
+    reportToolkitError(error, info.componentStack ?? '');
     const now = Date.now();
     if (now - this.state.lastErrorAt > 1000) {
       this.setState((s) => ({ error: null, generation: s.generation + 1, lastErrorAt: now }));

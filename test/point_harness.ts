@@ -1,8 +1,8 @@
 // Test fixture: the terminal's pages without their views. A real navigation stack with a stand-in main
-// page, frames built as the stack's view builds them (every layer, bottom first, in a later task after each
-// change), and, when asked, the point pages' real logic objects, made and disposed as their views do; a real
-// POS command server over the stored settings; and the whole point terminal: settings, service, server and
-// a POS application connected to it.
+// page and the point pages' real entries (which make and dispose their logic objects themselves), frames
+// built as the stack's view builds them (every layer, bottom first) at the moment a real renderer builds
+// them; a real POS command server over the stored settings; and the whole point terminal: settings,
+// service, server and a POS application connected to it.
 //
 //   const terminal = await startPointTerminal({ mode: 'linked', service, out });
 //   new MovePage().moveAddPage(terminal.stack.home);
@@ -13,15 +13,22 @@
 import type { ReactElement } from 'react';
 
 import { appBlocs, type MainPageBlocLike } from '#/bloc/app_blocs';
-import { PointAddBloc } from '#/bloc/point_add_bloc';
-import { PointSearchBloc } from '#/bloc/point_search_bloc';
+import type { PointAddBloc } from '#/bloc/point_add_bloc';
+import type { PointSearchBloc } from '#/bloc/point_search_bloc';
 import { SocketBloc } from '#/bloc/socket_bloc';
 import { setDeploymentSettings } from '#/config';
-import { pointAddPageName, type PointAddPageProps, pointSearchPageName, setPointPageViews } from '#/page/point_pages';
+import {
+  pointAddPageName,
+  type PointAddPageProps,
+  PointAddPageState,
+  pointSearchPageName,
+  PointSearchPageState,
+  setPointPageViews,
+} from '#/page/point_pages';
 import { setUncaughtErrorHandler } from '#/util/error_hook';
 import { LocalData, portNumberKey, storeSeqKey, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
-import { type Entry, type EntrySpec, type NavContext, Navigator } from '#/util/navigation';
+import { type EntrySpec, type NavContext, Navigator } from '#/util/navigation';
 import { setToastPresenter } from '#/util/toast';
 import { ZaviTimer } from '#/util/zavi_timer';
 
@@ -32,17 +39,26 @@ import { type ConsoleLines, endPosSockets, Pos } from './pos_client';
 /** What the main page's logic object keeps of navigation, as MainPageBloc keeps it. */
 export type StandInMainPage = MainPageBlocLike & { mainPageContext: NavContext | null };
 
-/** The next task: the frame that a stack change scheduled has been built. */
+/** The next task: every frame and handler that a step scheduled has run. */
 export function settled(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * When the frame that a change of the stack scheduled is built:
+ * - 'microtask': in a microtask queued by the change, as react-dom and React Native's renderer flush
+ *   synchronous work: before return handlers queued by a later pop of the same step;
+ * - 'task': in a later task, after every return handler of the step;
+ * - 'manual': only when the test calls `frame()`, as a renderer that has not drawn yet.
+ */
+export type FrameTiming = 'microtask' | 'task' | 'manual';
+
+/** The frame timings a test of the page state runs under: what holds must hold under each. */
+export const frameTimings: readonly FrameTiming[] = ['microtask', 'task', 'manual'];
+
 export interface TerminalStackOptions {
-  /**
-   * Make each point page's logic object when its layer is first built, as the page's view does, and
-   * dispose it once the page has left the stack; the accumulation page's becomes `appBlocs.pointAddBloc`.
-   */
-  pointBlocs?: boolean;
+  /** Default 'microtask', as the real renderers. */
+  frames?: FrameTiming;
 }
 
 /**
@@ -53,11 +69,12 @@ export class TerminalStack {
   readonly nav = new Navigator();
   readonly mainPage: StandInMainPage = { nowPageContext: null, mainPageContext: null };
   readonly home: NavContext;
-  private readonly blocs = new Map<number, PointAddBloc | PointSearchBloc>();
+  readonly frames: FrameTiming;
   private framePending = false;
   private readonly unsubscribe: () => void;
 
-  constructor(private readonly options: TerminalStackOptions = {}) {
+  constructor(options: TerminalStackOptions = {}) {
+    this.frames = options.frames ?? 'microtask';
     const mainPage = this.mainPage;
     const mainPageSpec: EntrySpec = {
       kind: 'page',
@@ -73,43 +90,22 @@ export class TerminalStack {
     appBlocs.mainPageBloc = mainPage;
     setPointPageViews({ PointAddPage: () => null, PointSearchPage: () => null, WaitingDialog: () => null });
     this.unsubscribe = this.nav.subscribe(() => {
-      if (this.framePending) return;
+      if (this.frames === 'manual' || this.framePending) return;
       this.framePending = true;
-      setImmediate(() => {
+      const build = () => {
         this.framePending = false;
         this.frame();
-      });
+      };
+      // a promise job, not queueMicrotask: fake timers leave promises alone
+      if (this.frames === 'microtask') void Promise.resolve().then(build);
+      else setImmediate(build);
     });
     this.frame();
   }
 
-  /**
-   * One frame: every layer is built, bottom first. A point page built for the first time gets its logic
-   * object; the logic objects of pages that have gone are disposed after the build, as a view's cleanup
-   * comes after the render that replaced it.
-   */
+  /** One frame: every layer is built, bottom first, with the state its entry owns. */
   frame(): void {
-    const entries = this.nav.entries();
-    for (const entry of entries) {
-      const element = entry.route.build(entry.context);
-      if (this.options.pointBlocs === true && !this.blocs.has(entry.id)) this.mount(entry, element);
-    }
-    for (const [id, bloc] of [...this.blocs]) {
-      if (entries.some((e) => e.id === id)) continue;
-      this.blocs.delete(id);
-      bloc.dispose();
-    }
-  }
-
-  private mount(entry: Entry, element: unknown): void {
-    if (entry.route.name === pointAddPageName) {
-      const value = (element as ReactElement<Partial<PointAddPageProps>> | null)?.props.value ?? '';
-      const bloc = new PointAddBloc(value);
-      this.blocs.set(entry.id, bloc);
-      appBlocs.pointAddBloc = bloc;
-    } else if (entry.route.name === pointSearchPageName) {
-      this.blocs.set(entry.id, new PointSearchBloc());
-    }
+    for (const entry of this.nav.entries()) entry.route.build(entry.context, entry.state);
   }
 
   /** The entries' names, bottom first. */
@@ -126,7 +122,7 @@ export class TerminalStack {
   /** The `value` the top entry was handed (undefined for one that takes none). Builds it once more. */
   topValue(): string | undefined {
     const entry = this.nav.entries().at(-1);
-    const element = entry?.route.build(entry.context) as ReactElement<Partial<PointAddPageProps>> | null | undefined;
+    const element = entry?.route.build(entry.context, entry.state) as ReactElement<Partial<PointAddPageProps>> | null | undefined;
     return element?.props.value;
   }
 
@@ -139,16 +135,16 @@ export class TerminalStack {
 
   /** The logic object of the uppermost accumulation page. */
   addBloc(): PointAddBloc {
-    const bloc = this.blocs.get(this.pageContext(pointAddPageName).entryId);
-    if (!(bloc instanceof PointAddBloc)) throw new Error('the accumulation page has not been built yet');
-    return bloc;
+    const state = this.nav.entries().findLast((e) => e.route.name === pointAddPageName)?.state;
+    if (!(state instanceof PointAddPageState)) throw new Error(`no accumulation page in ${this.stack().join(', ')}`);
+    return state.pointAddBloc;
   }
 
   /** The logic object of the uppermost lookup page. */
   searchBloc(): PointSearchBloc {
-    const bloc = this.blocs.get(this.pageContext(pointSearchPageName).entryId);
-    if (!(bloc instanceof PointSearchBloc)) throw new Error('the lookup page has not been built yet');
-    return bloc;
+    const state = this.nav.entries().findLast((e) => e.route.name === pointSearchPageName)?.state;
+    if (!(state instanceof PointSearchPageState)) throw new Error(`no lookup page in ${this.stack().join(', ')}`);
+    return state.pointSearchBloc;
   }
 
   /** A tap on the scrim of the dialog on top, as the stack's view handles it. */
@@ -158,16 +154,15 @@ export class TerminalStack {
     if (entry.route.onOutsideTap !== 'ignore') entry.context.navigator.pop(entry.context);
   }
 
-  /** Waits for the frame a change scheduled. */
+  /** Waits for the frames and handlers a change scheduled. */
   settled(): Promise<void> {
     return settled();
   }
 
-  /** No more frames; the point pages' logic objects still alive are disposed. */
+  /** No more frames; the entries still in the stack leave it, top first, and dispose what they own. */
   close(): void {
     this.unsubscribe();
-    for (const bloc of this.blocs.values()) bloc.dispose();
-    this.blocs.clear();
+    this.nav.setRoot({ kind: 'page', name: 'Closed', build: () => null });
   }
 }
 
@@ -230,7 +225,7 @@ export async function startPointTerminal({ mode, service, out }: PointTerminalOp
   setToastPresenter((text) => toasts.push(text));
   const uncaught: Error[] = [];
   setUncaughtErrorHandler((error) => uncaught.push(error));
-  const stack = new TerminalStack({ pointBlocs: true });
+  const stack = new TerminalStack();
   const { bloc: socket, port } = await startSocketBloc({ tabletType: mode === 'alone' ? tr('ch.auto') : tr('ch.common') });
   const pos = mode === 'linked' ? await Pos.connect(port, out) : null;
   if (pos !== null) await pos.sync();
@@ -245,6 +240,8 @@ export async function startPointTerminal({ mode, service, out }: PointTerminalOp
     async close() {
       await endPosSockets();
       stack.close();
+      // the closed pages' return handlers, before the shared objects go
+      await settled();
       if (!socket.isClosed) socket.dispose();
       // whatever a test left running
       new ZaviTimer().dispose();

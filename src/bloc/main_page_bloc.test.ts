@@ -87,18 +87,25 @@ describe('the buttons', () => {
   });
 
   test.each([
-    ['look-up', 'pointSearchBtnOnClick', 'PointSearchPage'],
-    ['collect-points', 'pointInsertBtnOnClick', 'PointAddPage'],
-  ] as const)('the %s button opens its page directly above the main page', (_button, onClick, page) => {
+    ['look-up', 'pointSearchBtnOnClick', 'PointSearchPage', PageName.search],
+    ['collect-points', 'pointInsertBtnOnClick', 'PointAddPage', PageName.charge],
+  ] as const)('the %s button opens its page directly above the main page, recorded as shown', async (_button, onClick, page, name) => {
     const { navigator, context } = mainPage();
     const bloc = new MainPageBloc(record('1'));
-    appBlocs.socketBloc = new SocketBloc();
+    const socket = new SocketBloc();
+    appBlocs.socketBloc = socket;
     appBlocs.mainPageBloc = bloc;
     bloc.winSize = { context, width: 1280, height: 800 };
 
     bloc[onClick](context);
 
     expect(navigator.entries().map((e) => e.route.name)).toEqual(['MainPage', page]);
-    expect(appBlocs.socketBloc.nowPageName).toBe(PageName.main);
+    // recorded as it is pushed, before anything has drawn it
+    const pageContext = navigator.entries()[1]?.context;
+    expect([socket.nowPageName, bloc.nowPageContext]).toEqual([name, pageContext]);
+
+    navigator.popTop();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([socket.nowPageName, bloc.nowPageContext]).toEqual([PageName.main, context]);
   });
 });

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { socketBloc } from '#/bloc/app_blocs';
-import { pointAddPageName, waitingDialogName } from '#/page/point_pages';
+import { pointAddPageName, waitingDialogName, waitingDialogSpec } from '#/page/point_pages';
 import { initLocalization, tr } from '#/util/localization';
 import { MovePage } from '#/util/move_page';
 import { PageName } from '#/util/page_name';
@@ -93,7 +93,7 @@ describe('the keypad', () => {
       '01012345678',
     ],
   ])('%s', async (_name, keys, shown, entry) => {
-    const bloc = new PointAddBloc('');
+    const bloc = new PointAddBloc('', { waitingDialog: waitingDialogSpec });
     try {
       const values: string[] = [];
       bloc.phoneStream.listen({ onValue: (v) => values.push(v) });

@@ -3,15 +3,19 @@
 // from the main page's button, where the number goes to the POS application and the page waits for it).
 // No react-native import: the node tests run it against a real POS connection and a real HTTPS service.
 import { PointAddManager } from '#/network/point_add_manager';
-import { waitingDialogSpec } from '#/page/point_pages';
 import { reportUncaughtError } from '#/util/error_hook';
 import { LocalData, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
-import type { NavContext } from '#/util/navigation';
+import type { EntrySpec, NavContext } from '#/util/navigation';
 import { showToast } from '#/util/toast';
 
 import { type PointAddBlocLike, socketBloc } from './app_blocs';
 import { fixedPhonePrefix, minPhoneLength, PointPageBloc } from './point_page_bloc';
+
+export interface PointAddBlocOptions {
+  /** The waiting dialog's entry; `onBuild` is handed the dialog's context at each of its builds. */
+  waitingDialog: (onBuild: (context: NavContext) => void) => EntrySpec;
+}
 
 export class PointAddBloc extends PointPageBloc implements PointAddBlocLike {
   /** The POS command that opened the page, whole and trimmed; "" when the main page's button did. */
@@ -21,9 +25,12 @@ export class PointAddBloc extends PointPageBloc implements PointAddBlocLike {
   /** A collection is under way: one sale must not be collected twice. */
   private _adding = false;
 
-  constructor(value: string) {
+  private readonly _waitingDialog: PointAddBlocOptions['waitingDialog'];
+
+  constructor(value: string, options: PointAddBlocOptions) {
     super();
     this.value = value;
+    this._waitingDialog = options.waitingDialog;
   }
 
   /** A keypad key: a digit is appended up to 11 characters; "<" deletes one, never into the "010". */
@@ -88,7 +95,7 @@ export class PointAddBloc extends PointPageBloc implements PointAddBlocLike {
     this.waitingDialogShown = true;
     const closed = context.navigator.push(
       context,
-      waitingDialogSpec((dialogContext) => {
+      this._waitingDialog((dialogContext) => {
         this.waitingDialogContext = dialogContext;
       }),
     );

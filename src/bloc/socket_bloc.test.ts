@@ -7,14 +7,22 @@ import { setPlatform } from '#/platform';
 import { setUncaughtErrorHandler } from '#/util/error_hook';
 import { initLocalization, tr } from '#/util/localization';
 import { MovePage } from '#/util/move_page';
-import type { EntrySpec, NavContext, Navigator } from '#/util/navigation';
+import type { NavContext, Navigator } from '#/util/navigation';
 import { PageName, pageNameText } from '#/util/page_name';
 import { setToastPresenter } from '#/util/toast';
 
 import { makeTestPlatform, type TestPlatform } from '../../test/node_platform';
-import { type StandInMainPage, startSocketBloc, TerminalStack } from '../../test/point_harness';
+import {
+  type FrameTiming,
+  frameTimings,
+  settled,
+  type StandInMainPage,
+  startSocketBloc,
+  TerminalStack,
+} from '../../test/point_harness';
 import { ConsoleLines, destroyPosSockets, Pos, trackSocket } from '../../test/pos_client';
-import { appBlocs, type PointAddBlocLike } from './app_blocs';
+import { appBlocs } from './app_blocs';
+import type { PointAddBloc } from './point_add_bloc';
 import type { SocketBloc } from './socket_bloc';
 
 const Input = 'sendWinAppToScreenChangeInput:';
@@ -24,26 +32,18 @@ const Check = 'CHECK:ok';
 const Add = pointAddPageName;
 const Lookup = pointSearchPageName;
 
-// ---- the pages: a real stack, a stand-in main page and waiting dialog ------------------------------
+// ---- the pages: a real stack with a stand-in main page and the point pages' real entries ------------
 
 let terminal: TerminalStack;
 let nav: Navigator;
 let mainPage: StandInMainPage;
-let addBloc: PointAddBlocLike;
 let home: NavContext;
 
-const waitingDialogSpec: EntrySpec = {
-  kind: 'dialog',
-  name: 'WaitingDialog',
-  build: (context) => ((addBloc.waitingDialogContext = context), null),
-};
-
-/** As the point accumulation page's waitingDlg does. */
-function openWaitingDialog(pageContext: NavContext): void {
-  addBloc.waitingDialogShown = true;
-  void nav.push(pageContext, waitingDialogSpec).then(() => {
-    addBloc.waitingDialogShown = false;
-  });
+/** A new stack whose frames are built at the given moment; the one made before goes. */
+function useStack(frames: FrameTiming = 'microtask'): void {
+  terminal?.close();
+  terminal = new TerminalStack({ frames });
+  ({ nav, home, mainPage } = terminal);
 }
 
 const stack = () => terminal.stack();
@@ -73,15 +73,14 @@ beforeEach(() => {
   setUncaughtErrorHandler((error) => hooked.push(error));
 
   // the main page has been built once
-  terminal = new TerminalStack();
-  ({ nav, home, mainPage } = terminal);
-  addBloc = { waitingDialogShown: false, waitingDialogContext: null };
-  appBlocs.pointAddBloc = addBloc;
+  useStack();
 });
 
-afterEach(() => {
+afterEach(async () => {
   destroyPosSockets();
   terminal.close();
+  // the closed pages' return handlers, before the shared objects go
+  await settled();
   if (!bloc.isClosed) bloc.dispose();
   appBlocs.socketBloc = undefined;
   appBlocs.mainPageBloc = undefined;
@@ -112,23 +111,42 @@ const sentLines = () => out.sent();
 
 type Shown = 'main' | 'charge' | 'charge with its waiting dialog' | 'search';
 
-/** Brings the stack to `shown` the way the main page's buttons and the accumulation page do. */
-async function show(shown: Shown, pos: Pos): Promise<void> {
+/**
+ * Brings the stack to `shown` the way the main page's buttons and the accumulation page do; the waiting
+ * dialog is the one the page opens when it hands a number to the POS. Gives the accumulation page's
+ * logic object when one is shown.
+ */
+async function show(shown: Shown, pos: Pos): Promise<PointAddBloc | null> {
   if (shown === 'charge' || shown === 'charge with its waiting dialog') new MovePage().moveAddPage(home);
   if (shown === 'search') new MovePage().moveSearchPage(home);
-  await new Promise((resolve) => setImmediate(resolve));
+  await settled();
+  const addBloc = shown.startsWith('charge') ? terminal.addBloc() : null;
   if (shown === 'charge with its waiting dialog') {
-    openWaitingDialog(topContext());
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(addBloc.waitingDialogContext?.mounted).toBe(true);
+    addBloc?.waitingDlg(topContext());
+    await settled();
+    expect(addBloc?.waitingDialogContext?.mounted).toBe(true);
   }
   await pos.sync();
   out.clear();
+  return addBloc;
 }
 
 const charge = 'tabletScreenChangeAndCharge/x/5000/0';
+const commandTarget = (command: string) =>
+  command === 'tabletBackHome' ? PageName.main : command === 'tabletScreenChange' ? PageName.search : PageName.charge;
 
-describe('the page switch of a POS command', () => {
+/** What a healthy page state looks like: the page now shown is the one on top, never a closed one. */
+function expectPageState(nowPage: PageName): void {
+  expect(bloc.nowPageName).toBe(nowPage);
+  expect(mainPage.nowPageContext).toBe(nowPage === PageName.main ? home : topContext());
+  expect(mainPage.nowPageContext?.mounted).toBe(true);
+}
+
+// The renderer decides when a page is first built: before the return handlers of the step that pushed it
+// (react-dom, React Native), after them, or not before the next command. The page state holds under each.
+describe.each(frameTimings)('the page switch of a POS command, frames built: %s', (frames) => {
+  beforeEach(() => useStack(frames));
+
   test.each<[string, Shown, string[], string[], PageName]>([
     ['tabletBackHome', 'main', [], ['MainPage'], PageName.main],
     ['tabletBackHome', 'charge', [Main], ['MainPage'], PageName.main],
@@ -144,10 +162,10 @@ describe('the page switch of a POS command', () => {
     ['tabletScreenChange', 'search', [Search, Main], ['MainPage', Lookup], PageName.search],
   ])('%s while %s is shown: the POS hears %j, the stack is %j', async (command, shown, heard, after, nowPage) => {
     const pos = await linkedTablet();
-    await show(shown, pos);
+    const addBloc = await show(shown, pos);
     const before = topContext();
     const shownName = shown === 'main' ? PageName.main : shown === 'search' ? PageName.search : PageName.charge;
-    const target = command === charge ? PageName.charge : command === 'tabletBackHome' ? PageName.main : PageName.search;
+    const target = commandTarget(command);
 
     await pos.send(command);
 
@@ -155,13 +173,40 @@ describe('the page switch of a POS command', () => {
     expect(sentLines()).toEqual([...heard, Check]);
     expect(out.lines).toContain(`pageName :: ${pageNameText(target)} , nowPageName :: ${pageNameText(shownName)}`);
     expect(stack()).toEqual(after);
-    expect(bloc.nowPageName).toBe(nowPage);
-    // the page now shown is the one on top, never a closed one
-    expect(mainPage.nowPageContext).toBe(topContext());
-    expect(mainPage.nowPageContext?.mounted).toBe(true);
-    expect(addBloc.waitingDialogShown).toBe(false);
+    expectPageState(nowPage);
+    expect(addBloc?.waitingDialogShown ?? false).toBe(false);
     expect(before.mounted).toBe(shown === 'main');
     if (target === PageName.charge) expect(topValue()).toBe(command);
+  });
+
+  // The number handed to the POS, the waiting dialog open: the POS answers with a page command, then sends
+  // another. The second one must find the page the first one left.
+  test.each<[string, string, string[], string[], PageName]>([
+    [charge, 'tabletBackHome', [Main], ['MainPage'], PageName.main],
+    [charge, 'tabletScreenChange', [Search, Main], ['MainPage', Lookup], PageName.search],
+    [charge, charge, [Input, Main], ['MainPage', Add], PageName.charge],
+    ['tabletScreenChange', 'tabletBackHome', [Main], ['MainPage'], PageName.main],
+    ['tabletScreenChange', 'tabletScreenChange', [Search, Main], ['MainPage', Lookup], PageName.search],
+    ['tabletScreenChange', charge, [Input, Main], ['MainPage', Add], PageName.charge],
+    ['tabletBackHome', 'tabletBackHome', [], ['MainPage'], PageName.main],
+    ['tabletBackHome', 'tabletScreenChange', [Search], ['MainPage', Lookup], PageName.search],
+    ['tabletBackHome', charge, [Input], ['MainPage', Add], PageName.charge],
+  ])('the hand-over answered by %s, then %s: the POS hears %j, the stack is %j', async (answer, next, heard, after, nowPage) => {
+    const pos = await linkedTablet();
+    await show('charge with its waiting dialog', pos);
+    await pos.send(answer);
+    await pos.sync();
+    expect(out.lines).not.toContain('nowPageContext is null');
+    out.clear();
+
+    await pos.send(next);
+
+    expect(await pos.sync()).toBe(heard.join(''));
+    const target = commandTarget(next);
+    const left = pageNameText(commandTarget(answer));
+    expect(out.lines).toContain(`pageName :: ${pageNameText(target)} , nowPageName :: ${left}`);
+    expect(stack()).toEqual(after);
+    expectPageState(nowPage);
   });
 
   test('whatever closes a point page, the POS hears main once; a text result is logged', async () => {
@@ -174,7 +219,7 @@ describe('the page switch of a POS command', () => {
     ];
     for (const [name, close, logged] of closers) {
       await show('charge', pos);
-      expect(mainPage.nowPageContext).toBe(topContext());
+      expectPageState(PageName.charge);
       close(topContext());
       expect([name, await pos.sync()]).toEqual([name, Main]);
       expect(stack()).toEqual(['MainPage']);

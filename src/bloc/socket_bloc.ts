@@ -78,6 +78,8 @@ export class SocketBloc extends BaseBloc {
   lastSocket: TcpConnection | null = null;
 
   private _disposed = false;
+  /** The point page recorded as shown; null while the main page is. */
+  private _pointPageContext: NavContext | null = null;
   /** The peers accepted, fixed when the server starts; nobody before that. */
   private _allowedPeers: PeerAllowlist = [];
 
@@ -208,7 +210,18 @@ export class SocketBloc extends BaseBloc {
   /** Records the page now shown and its context. */
   pageChange(context: NavContext | null, pageName: PageName): void {
     this.nowPageName = pageName;
+    this._pointPageContext = pageName === PageName.main ? null : context;
     mainPageBloc().nowPageContext = context;
+  }
+
+  /**
+   * The return handler of a closed point page: the main page is shown again, unless a point page opened
+   * after the closed one has recorded itself already. When a command replaces a page, the new page is
+   * recorded as it is pushed, and a renderer may build it before this handler runs: its record stands.
+   */
+  pointPageClosed(mainContext: NavContext): void {
+    if (this._pointPageContext?.mounted === true) return;
+    this.pageChange(mainContext, PageName.main);
   }
 
   /**

@@ -62,7 +62,11 @@ beforeEach(async () => {
   });
 });
 
+/** The stacks a test drew; their entries leave (disposing the POS link) after the test. */
+const stacks: Navigator[] = [];
+
 afterEach(async () => {
+  for (const navigator of stacks.splice(0)) navigator.setRoot({ kind: 'page', name: 'Closed', build: () => null });
   jest.useRealTimers();
   await Promise.allSettled(starts);
   jest.restoreAllMocks();
@@ -71,6 +75,7 @@ afterEach(async () => {
 
 function renderMain() {
   const navigator = new Navigator();
+  stacks.push(navigator);
   const context = navigator.setRoot(mainPageSpec(item));
   render(
     <I18nextProvider i18n={i18n}>
@@ -155,8 +160,8 @@ test('the profile circle is drawn once its picture has loaded', () => {
   });
 });
 
-test('the body makes the POS link and its logic object in order, and disposes them in order', () => {
-  const { context } = renderMain();
+test('the entry makes the POS link and its logic object in order; the view going leaves them, the entry leaving disposes them in order', () => {
+  const { navigator, context } = renderMain();
   const socket = appBlocs.socketBloc!;
   const main = appBlocs.mainPageBloc as MainPageBloc;
   expect(socket.nowPageName).toBe(PageName.main);
@@ -174,8 +179,12 @@ test('the body makes the POS link and its logic object in order, and disposes th
     });
   }
   const before = out.lines.length;
+  // a view drawn anew (a toolkit error, a remount) is no reason to close the POS link
   screen.unmount();
+  expect(out.lines.slice(before)).not.toContain('dispose MainPageState');
+  expect(socket.isClosed).toBe(false);
 
+  navigator.setRoot({ kind: 'page', name: 'Closed', build: () => null });
   expect(out.lines.slice(before, before + 3)).toEqual(['dispose MainPageState', 'mainPageBloc.dispose', 'socketBloc.dispose']);
   expect(socket.isClosed).toBe(true);
 });

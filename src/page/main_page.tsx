@@ -2,7 +2,7 @@
 // member count over the service's pictures, and on the right the look-up and collect-points buttons. It
 // owns the POS command server and its own logic object for as long as it is shown.
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   type ImageStyle,
@@ -21,7 +21,7 @@ import { SocketBloc } from '#/bloc/socket_bloc';
 import { deploymentSettings } from '#/config';
 import type { LoginResponseItem } from '#/item/login_response_item';
 import { reportUncaughtError } from '#/util/error_hook';
-import type { EntrySpec, NavContext } from '#/util/navigation';
+import { type EntrySpec, type NavContext, owningEntry } from '#/util/navigation';
 import { PageName } from '#/util/page_name';
 import { BaseBtn } from '#/widget/base_btn';
 import { screenClickLockMs } from '#/widget/click_lock';
@@ -35,35 +35,41 @@ export const bgImageName = 'Tablet_Bg_Color.png';
 export const googleImageName = 'Tablet_Googleplay_Text.png';
 export const nuboImageName = 'Tablet_Main_nubo.png';
 
-/** The main page's entry, made by the login screen with the login record when the login succeeded. */
+/**
+ * The main page's entry, made by the login screen with the login record when the login succeeded. The
+ * entry owns the POS command server and the main page's logic object from the moment it enters the stack
+ * until it leaves it: a view drawn again (after a toolkit error, say) finds them as they were.
+ */
 export function mainPageSpec(loginResponseItem: LoginResponseItem): EntrySpec {
-  return {
+  return owningEntry({
     kind: 'page',
     name: 'MainPage',
-    build: (context) => <MainPage context={context} loginResponseItem={loginResponseItem} />,
-  };
+    create: () => new MainPageState(loginResponseItem),
+    build: (context, state) => <MainPage context={context} state={state} />,
+  });
 }
 
 export interface MainPageProps {
   /** The main page's own place in the navigation stack. */
   context: NavContext;
-  loginResponseItem: LoginResponseItem;
+  /** What the main page's entry owns. */
+  state: MainPageState;
 }
 
 /**
  * The main page: a plain page holding its body. Its props never change, so a redraw of the stack (a
  * point page opening above it) does not build it again: only its own window size, pictures and language.
  */
-export const MainPage = memo(function MainPage({ context, loginResponseItem }: MainPageProps) {
+export const MainPage = memo(function MainPage({ context, state }: MainPageProps) {
   return (
     <View style={$page}>
-      <MainPageBody context={context} loginResponseItem={loginResponseItem} />
+      <MainPageBody context={context} state={state} />
     </View>
   );
 });
 
-/** The body's state: the POS command server and the main page's logic object, made and disposed in order. */
-class MainPageState {
+/** The main page's state: the POS command server and the main page's logic object, made and disposed in order. */
+export class MainPageState {
   readonly socketBloc: SocketBloc;
   readonly mainPageBloc: MainPageBloc;
 
@@ -87,13 +93,11 @@ class MainPageState {
   }
 }
 
-export function MainPageBody({ context, loginResponseItem }: MainPageProps) {
+export function MainPageBody({ context, state }: MainPageProps) {
   const { t } = useTranslation();
-  const [state] = useState(() => new MainPageState(loginResponseItem));
   const [profileLoaded, setProfileLoaded] = useState(false);
   const [googleSize, setGoogleSize] = useState<{ width: number; height: number } | null>(null);
   const { width, height } = useWindowDimensions();
-  useEffect(() => () => state.dispose(), [state]);
 
   const bloc = state.mainPageBloc;
   // at every build: the window's size, and the main page as the page now shown (the logic object is no

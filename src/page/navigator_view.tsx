@@ -1,18 +1,26 @@
 // Draws a navigation stack: every entry as a full-screen layer, bottom first; a dialog over a scrim; only
-// the top layer takes touches. The Android back key and, on the web, Escape pop the top entry.
-import { memo, type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
+// the top layer takes touches. The Android back key and, on the web, Escape pop the top entry. An error
+// while an entry is drawn is that entry's alone: it is recorded, and the entry drawn again or closed.
+import { Component, type ErrorInfo, Fragment, memo, type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { BackHandler, Pressable, View, type ViewStyle } from 'react-native';
 
+import { asError, reportToolkitError } from '#/util/error_hook';
 import type { Entry, Navigator } from '#/util/navigation';
 
 import { PointAddPage } from './point_add_page';
-import { setPointPageViews } from './point_pages';
+import { setPointPageViews } from './point_page_views';
 import { PointSearchPage } from './point_search_page';
+import { screenErrorTitle, StartupErrorPage } from './startup_error_page';
 import { WaitingDialog } from './waiting_dialog';
 
 // The point pages' entries are made where no view may be imported (MovePage, the POS command server);
 // wherever a stack is drawn, their views are these.
 setPointPageViews({ PointAddPage, PointSearchPage, WaitingDialog });
+
+/** An entry that fails again within this time after it was drawn anew is not drawn again at once. */
+export const entryRedrawWindowMs = 1000;
+/** How long the bottom entry, which cannot be closed, shows the error page before it is tried again. */
+export const bottomEntryRetryMs = 10_000;
 
 export interface NavigatorViewProps {
   navigator: Navigator;
@@ -54,12 +62,18 @@ interface LayerProps {
 }
 
 // Memoised: a layer is built again when it becomes or stops being the top, not at every change above it.
+// pointerEvents is given as a prop: react-native-web ignores it inside a style.
 const Layer = memo(function Layer({ entry, top }: LayerProps) {
-  const content: ReactNode = entry.route.build(entry.context);
   const hidden = !top;
+  const content = (
+    <EntryBoundary entry={entry}>
+      <EntryContent entry={entry} />
+    </EntryBoundary>
+  );
   return (
     <View
-      style={[$layer, hidden ? $untouchable : null]}
+      style={$layer}
+      pointerEvents={hidden ? 'none' : 'auto'}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
       aria-hidden={hidden}
     >
@@ -73,7 +87,10 @@ const Layer = memo(function Layer({ entry, top }: LayerProps) {
               if (entry.route.onOutsideTap !== 'ignore') entry.context.navigator.pop(entry.context);
             }}
           />
-          <View style={$dialogBox}>{content}</View>
+          {/* the dialog's own box is centred; taps around it reach the scrim */}
+          <View style={$dialogBox} pointerEvents="box-none">
+            {content}
+          </View>
         </>
       ) : (
         content
@@ -82,9 +99,81 @@ const Layer = memo(function Layer({ entry, top }: LayerProps) {
   );
 });
 
+/** The entry's own drawing, inside its boundary: an error in its build is caught there too. */
+function EntryContent({ entry }: { entry: Entry }): ReactNode {
+  return entry.route.build(entry.context, entry.state);
+}
+
+interface EntryBoundaryProps {
+  entry: Entry;
+  children: ReactNode;
+}
+
+interface EntryBoundaryState {
+  error: Error | null;
+  /** bumped to draw the entry anew after a recorded error */
+  generation: number;
+  lastErrorAt: number;
+}
+
+/**
+ * The toolkit-error hook of one entry. The error is recorded; the entry is drawn anew with the state it
+ * owns (its logic objects, the POS command server under the main page, are untouched). An entry that
+ * fails again at once is closed, as a pop would close it; the bottom entry, which nothing may close,
+ * shows the error page and is tried again a little later.
+ */
+class EntryBoundary extends Component<EntryBoundaryProps, EntryBoundaryState> {
+  state: EntryBoundaryState = { error: null, generation: 0, lastErrorAt: Number.NEGATIVE_INFINITY };
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+
+  static getDerivedStateFromError(error: unknown): Partial<EntryBoundaryState> {
+    return { error: asError(error) };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo): void {
+    const { entry } = this.props;
+    reportToolkitError(error, info.componentStack ?? '');
+    const now = Date.now();
+    if (now - this.state.lastErrorAt > entryRedrawWindowMs) {
+      console.log(`toolkit error :: ${entry.route.name} drawn again`);
+      this.setState((s) => ({ error: null, generation: s.generation + 1, lastErrorAt: now }));
+      return;
+    }
+    this.setState({ lastErrorAt: now });
+    if (entry.context.navigator.close(entry.context)) {
+      console.log(`toolkit error :: ${entry.route.name} closed`);
+      return;
+    }
+    console.log(`toolkit error :: ${entry.route.name} shows the error page`);
+    this._clearRetry();
+    this._retry = setTimeout(() => {
+      this._retry = null;
+      this.setState((s) => ({ error: null, generation: s.generation + 1, lastErrorAt: Date.now() }));
+    }, bottomEntryRetryMs);
+  }
+
+  componentWillUnmount(): void {
+    this._clearRetry();
+  }
+
+  private _clearRetry(): void {
+    if (this._retry !== null) clearTimeout(this._retry);
+    this._retry = null;
+  }
+
+  render(): ReactNode {
+    const { error, generation } = this.state;
+    if (error !== null) {
+      // an entry above the bottom is being closed or drawn again: nothing to show meanwhile
+      const bottom = this.props.entry.context.navigator.entries()[0]?.id === this.props.entry.id;
+      return bottom ? <StartupErrorPage title={screenErrorTitle} reason={error.message} /> : null;
+    }
+    return <Fragment key={generation}>{this.props.children}</Fragment>;
+  }
+}
+
 const $stack: ViewStyle = { flex: 1 };
 const $layer: ViewStyle = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 };
-const $untouchable: ViewStyle = { pointerEvents: 'none' };
 const $scrim: ViewStyle = {
   position: 'absolute',
   top: 0,
@@ -93,7 +182,6 @@ const $scrim: ViewStyle = {
   left: 0,
   backgroundColor: 'rgba(0,0,0,0.54)',
 };
-// the dialog's own box is centred; taps around it reach the scrim
 const $dialogBox: ViewStyle = {
   position: 'absolute',
   top: 0,
@@ -102,5 +190,4 @@ const $dialogBox: ViewStyle = {
   left: 0,
   alignItems: 'center',
   justifyContent: 'center',
-  pointerEvents: 'box-none',
 };

@@ -42,9 +42,13 @@ beforeEach(async () => {
   jest.useFakeTimers();
 });
 
+/** The stacks a test drew; their entries leave (disposing their logic objects) after the test. */
+const stacks: Navigator[] = [];
+
 afterEach(() => {
   // the page goes (and lets go of the inactivity timer) while its timers are still the fake ones
   cleanup();
+  for (const navigator of stacks.splice(0)) navigator.setRoot({ kind: 'page', name: 'Closed', build: () => null });
   jest.useRealTimers();
   out.restore();
 });
@@ -52,6 +56,7 @@ afterEach(() => {
 /** A stack of a blank page with the accumulation page above it. */
 function renderAddPage(value: string) {
   const navigator = new Navigator();
+  stacks.push(navigator);
   const home = navigator.setRoot({ kind: 'page', name: 'Home', build: () => null });
   void navigator.push(home, pointAddPageSpec(value));
   render(

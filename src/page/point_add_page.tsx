@@ -1,13 +1,10 @@
 // The point accumulation page: the customer types a mobile number on the keypad, leaves the terms box
 // ticked and presses the add button. The left half holds the mascot and the terms; the right half, under
 // a dark panel, the number, the keypad and the button.
-import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useWindowDimensions, View } from 'react-native';
 
 import { chargeScreenWord } from '#/base/analytics_names';
-import { appBlocs } from '#/bloc/app_blocs';
-import { PointAddBloc } from '#/bloc/point_add_bloc';
 import { reportUncaughtError } from '#/util/error_hook';
 
 import {
@@ -20,32 +17,13 @@ import {
   PointPageInput,
   pointPageStyle,
 } from './point_page_parts';
-import type { PointAddPageProps } from './point_pages';
+import type { PointAddPageProps } from './point_page_views';
 
-/** The page's state: its logic object, made when the page is first shown and disposed when it goes. */
-class PointAddPageState {
-  readonly pointAddBloc: PointAddBloc;
-
-  constructor(value: string) {
-    console.log('initState PointAddPageState');
-    this.pointAddBloc = new PointAddBloc(value);
-    // the page switch of a POS command reads it (the waiting dialog); it keeps referring to it afterwards
-    appBlocs.pointAddBloc = this.pointAddBloc;
-  }
-
-  dispose(): void {
-    console.log('dispose PointAddPageState');
-    this.pointAddBloc.dispose();
-  }
-}
-
-export function PointAddPage({ context, value }: PointAddPageProps) {
+/** Draws the page with the logic object its entry made when it was pushed. */
+export function PointAddPage({ context, bloc }: PointAddPageProps) {
   const { t } = useTranslation();
-  const [state] = useState(() => new PointAddPageState(value));
-  useEffect(() => () => state.dispose(), [state]);
   const { width, height } = useWindowDimensions();
 
-  const bloc = state.pointAddBloc;
   // eslint-disable-next-line react-hooks/immutability -- the system's winSize setter, run at every build
   bloc.winSize = { width, height };
   const right = bloc.windowWidthHalf;

@@ -21,7 +21,7 @@ import { type KeySize, NumberKeypad } from '#/widget/number_keyboard';
 import backgroundImage from '../../assets/images/background/tablet_bg_color.png';
 import backIcon from '../../assets/images/icons/tablet_icon_back.svg';
 import { nuboImageName } from './main_page';
-import { closePointPage } from './point_pages';
+import { closePointPage } from './point_page_views';
 
 /** A place on the page by its distances from the window's edges. */
 export interface Region {

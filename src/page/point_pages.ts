@@ -1,94 +1,98 @@
-// The two point pages as entries of the navigation stack. MovePage opens them from here; the views that
-// draw them are installed by the stack's view (navigator_view.tsx), so that this module, MovePage and the
-// POS command server stay free of react-native and run in the node test project.
-import { type ComponentType, createElement } from 'react';
+// The two point pages as entries of the navigation stack, each owning its logic object: made when the
+// page is pushed, disposed when it is popped, whatever the renderer does meanwhile. MovePage opens them.
+import { createElement } from 'react';
 
-import { socketBloc } from '#/bloc/app_blocs';
-import type { EntrySpec, NavContext } from '#/util/navigation';
+import { appBlocs, socketBloc } from '#/bloc/app_blocs';
+import { PointAddBloc } from '#/bloc/point_add_bloc';
+import { PointSearchBloc } from '#/bloc/point_search_bloc';
+import { type EntrySpec, type NavContext, owningEntry } from '#/util/navigation';
 import { PageName } from '#/util/page_name';
 
-export interface PointAddPageProps {
-  context: NavContext;
-  /** the POS command that opened the page, whole and trimmed; "" when opened from the main page */
-  value: string;
+import { pointAddPageName, pointPageViews, pointSearchPageName, waitingDialogSpec } from './point_page_views';
+
+export {
+  closePointPage,
+  pointAddPageName,
+  type PointAddPageProps,
+  type PointPageViews,
+  pointSearchPageName,
+  type PointSearchPageProps,
+  setPointPageViews,
+  waitingDialogName,
+  type WaitingDialogProps,
+  waitingDialogSpec,
+} from './point_page_views';
+
+/** The accumulation page's state: its logic object, made when the page is pushed and disposed when it goes. */
+export class PointAddPageState {
+  readonly pointAddBloc: PointAddBloc;
+
+  constructor(value: string) {
+    console.log('initState PointAddPageState');
+    this.pointAddBloc = new PointAddBloc(value, { waitingDialog: waitingDialogSpec });
+    // the page switch of a POS command reads it (the waiting dialog); it keeps referring to it afterwards
+    appBlocs.pointAddBloc = this.pointAddBloc;
+  }
+
+  dispose(): void {
+    console.log('dispose PointAddPageState');
+    this.pointAddBloc.dispose();
+  }
 }
 
-export interface PointSearchPageProps {
-  context: NavContext;
+/** The lookup page's state: its logic object, kept by the page alone. */
+export class PointSearchPageState {
+  readonly pointSearchBloc = new PointSearchBloc();
+
+  constructor() {
+    console.log('initState PointSearchPageState');
+  }
+
+  dispose(): void {
+    console.log('dispose PointSearchPageState');
+    this.pointSearchBloc.dispose();
+  }
 }
 
-export interface WaitingDialogProps {
-  context: NavContext;
+// The page now shown is recorded as the page is pushed, and again at each build while it is still in the
+// stack: a POS command that comes before the renderer has drawn the page finds it recorded, and a build
+// that comes late never records a page that has gone.
+function recordShown(context: NavContext, pageName: PageName): void {
+  if (context.mounted) socketBloc().pageChange(context, pageName);
 }
 
-/** The components that draw the point pages. */
-export interface PointPageViews {
-  PointAddPage: ComponentType<PointAddPageProps>;
-  PointSearchPage: ComponentType<PointSearchPageProps>;
-  /** the point accumulation page's waiting dialog */
-  WaitingDialog: ComponentType<WaitingDialogProps>;
-}
-
-let views: PointPageViews | null = null;
-
-/** Installs the point pages' views; a later call replaces them. Without views a build draws nothing. */
-export function setPointPageViews(next: PointPageViews): void {
-  views = next;
-}
-
-export const pointAddPageName = 'PointAddPage';
-export const pointSearchPageName = 'PointSearchPage';
-export const waitingDialogName = 'WaitingDialog';
-
-/**
- * The point accumulation page carrying `value`. Each build records it as the page now shown, with its own
- * context: that is what the inactivity timer and the POS commands close.
- */
+/** The point accumulation page carrying `value`. */
 export function pointAddPageSpec(value: string): EntrySpec {
-  return {
+  return owningEntry({
     kind: 'page',
     name: pointAddPageName,
-    build: (context) => {
-      socketBloc().pageChange(context, PageName.charge);
-      return views === null ? null : createElement(views.PointAddPage, { context, value });
+    create: (context) => {
+      const state = new PointAddPageState(value);
+      recordShown(context, PageName.charge);
+      return state;
     },
-  };
+    build: (context, state) => {
+      recordShown(context, PageName.charge);
+      const views = pointPageViews();
+      return views === null ? null : createElement(views.PointAddPage, { context, value, bloc: state.pointAddBloc });
+    },
+  });
 }
 
-/** The point lookup and use page; each build records it as the page now shown. */
+/** The point lookup and use page. */
 export function pointSearchPageSpec(): EntrySpec {
-  return {
+  return owningEntry({
     kind: 'page',
     name: pointSearchPageName,
-    build: (context) => {
-      socketBloc().pageChange(context, PageName.search);
-      return views === null ? null : createElement(views.PointSearchPage, { context });
+    create: (context) => {
+      const state = new PointSearchPageState();
+      recordShown(context, PageName.search);
+      return state;
     },
-  };
-}
-
-/**
- * The point accumulation page's waiting dialog: dismissible by a tap outside it. `onBuild` is handed the
- * dialog's own context at each build, so that the page switch of a POS command can close it.
- */
-export function waitingDialogSpec(onBuild: (context: NavContext) => void): EntrySpec {
-  return {
-    kind: 'dialog',
-    name: waitingDialogName,
-    onOutsideTap: 'pop',
-    build: (context) => {
-      onBuild(context);
-      return views === null ? null : createElement(views.WaitingDialog, { context });
+    build: (context, state) => {
+      recordShown(context, PageName.search);
+      const views = pointPageViews();
+      return views === null ? null : createElement(views.PointSearchPage, { context, bloc: state.pointSearchBloc });
     },
-  };
-}
-
-/** A point page's back button: closes the page (no result) when the stack can, else only says so. */
-export function closePointPage(context: NavContext): void {
-  if (context.navigator.canPop(context)) {
-    console.log('can pop');
-    context.navigator.pop(context);
-  } else {
-    console.log('can Not pop');
-  }
+  });
 }

@@ -51,8 +51,12 @@ beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
 
+/** The stacks a test drew; their entries leave (disposing their logic objects) after the test. */
+const stacks: Navigator[] = [];
+
 afterEach(() => {
   cleanup();
+  for (const navigator of stacks.splice(0)) navigator.setRoot({ kind: 'page', name: 'Closed', build: () => null });
   jest.useRealTimers();
   out.restore();
 });
@@ -60,6 +64,7 @@ afterEach(() => {
 /** A stack of a blank page with the lookup page above it. */
 function renderSearchPage() {
   const navigator = new Navigator();
+  stacks.push(navigator);
   const home = navigator.setRoot({ kind: 'page', name: 'Home', build: () => null });
   void navigator.push(home, pointSearchPageSpec());
   render(

@@ -1,14 +1,13 @@
 // The point lookup and use page: the customer types a mobile number and looks up the points held at this
 // store. In the stand-alone mode the same keypad then takes the points to spend, and the button area
 // turns to cancel and use.
-import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useWindowDimensions, View, type ViewStyle } from 'react-native';
 
 import { searchScreenWord } from '#/base/analytics_names';
 import type { ValueStream } from '#/base/base_bloc';
 import { useStream } from '#/base/use_stream';
-import { PointSearchBloc } from '#/bloc/point_search_bloc';
+import type { PointSearchBloc } from '#/bloc/point_search_bloc';
 import { reportUncaughtError } from '#/util/error_hook';
 import type { NavContext } from '#/util/navigation';
 import { FitText, type Span } from '#/widget/fit_text';
@@ -26,31 +25,13 @@ import {
   type Region,
   searchBtnColors,
 } from './point_page_parts';
-import { closePointPage, type PointSearchPageProps } from './point_pages';
+import { closePointPage, type PointSearchPageProps } from './point_page_views';
 
-/** The page's state: its logic object, made when the page is first shown and disposed when it goes. */
-class PointSearchPageState {
-  readonly pointSearchBloc: PointSearchBloc;
-
-  constructor() {
-    console.log('initState PointSearchPageState');
-    // kept by the page alone: no other part of the terminal reaches it
-    this.pointSearchBloc = new PointSearchBloc();
-  }
-
-  dispose(): void {
-    console.log('dispose PointSearchPageState');
-    this.pointSearchBloc.dispose();
-  }
-}
-
-export function PointSearchPage({ context }: PointSearchPageProps) {
+/** Draws the page with the logic object its entry made when it was pushed. */
+export function PointSearchPage({ context, bloc }: PointSearchPageProps) {
   const { t } = useTranslation();
-  const [state] = useState(() => new PointSearchPageState());
-  useEffect(() => () => state.dispose(), [state]);
   const { width, height } = useWindowDimensions();
 
-  const bloc = state.pointSearchBloc;
   // eslint-disable-next-line react-hooks/immutability -- the system's winSize setter, run at every build
   bloc.winSize = { width, height };
   const right = bloc.windowWidthHalf;

@@ -1,10 +1,15 @@
 import { Text, type TextStyle, View, type ViewStyle } from 'react-native';
 
-/** Shown instead of a blank screen when start-up could not finish. */
-export function StartupErrorPage({ reason }: { reason: string }) {
+/** The title when start-up could not finish. */
+export const startupErrorTitle = 'The terminal could not start / 단말기를 시작하지 못했습니다';
+/** The title when a screen fails to draw while the terminal runs. */
+export const screenErrorTitle = 'This screen could not be shown / 화면을 표시하지 못했습니다';
+
+/** Shown instead of a blank screen when start-up could not finish, or a screen could not be drawn. */
+export function StartupErrorPage({ reason, title = startupErrorTitle }: { reason: string; title?: string }) {
   return (
     <View style={$page} testID="startup-error">
-      <Text style={$title}>The terminal could not start / 단말기를 시작하지 못했습니다</Text>
+      <Text style={$title}>{title}</Text>
       <Text style={$reason}>{reason}</Text>
       <Text style={$hint}>Restart the terminal. If this stays, call your service contact.</Text>
     </View>

@@ -3,7 +3,7 @@
 import { useTranslation } from 'react-i18next';
 import { Text, type TextStyle, View, type ViewStyle } from 'react-native';
 
-import type { WaitingDialogProps } from './point_pages';
+import type { WaitingDialogProps } from './point_page_views';
 
 export function WaitingDialog(_props: WaitingDialogProps) {
   const { t } = useTranslation();

@@ -38,3 +38,22 @@ export function reportUncaughtError(value: unknown): void {
     console.log(`uncaught error handler failed :: ${String(handlerError)} (while reporting ${error.message})`);
   }
 }
+
+type ToolkitHandler = (error: Error, componentStack: string) => void;
+
+let toolkitHandler: ToolkitHandler = (error) => console.log(`toolkit error :: ${error.stack ?? String(error)}`);
+
+/** Start-up installs what records an error raised while a view was built (the toolkit-error hook). */
+export function setToolkitErrorHandler(next: ToolkitHandler): void {
+  toolkitHandler = next;
+}
+
+/** Hands an error raised while building a view to the toolkit-error hook. Never throws. */
+export function reportToolkitError(value: unknown, componentStack = ''): void {
+  const error = asError(value);
+  try {
+    toolkitHandler(error, componentStack);
+  } catch (handlerError) {
+    console.log(`toolkit error handler failed :: ${String(handlerError)} (while reporting ${error.message})`);
+  }
+}

@@ -5,7 +5,6 @@ import { pointAddPageSpec, pointSearchPageSpec } from '#/page/point_pages';
 
 import { reportUncaughtError } from './error_hook';
 import type { NavContext } from './navigation';
-import { PageName } from './page_name';
 
 /** No state: a new instance for each call. */
 export class MovePage {
@@ -15,7 +14,7 @@ export class MovePage {
    */
   moveAddPage(context: NavContext, { value = '' }: { value?: string } = {}): void {
     void socketBloc().movePageToChargeAdd();
-    // the message goes out before the push; the page records itself (charge) at its first build
+    // the message goes out before the push; the page records itself (charge) as it is pushed
     const closed = context.navigator.push(context, pointAddPageSpec(value));
     this._onClosed(context, closed, (result) => {
       if (typeof result === 'string') console.log(`pointInsertBtnOnClick :: ${result}`);
@@ -35,7 +34,7 @@ export class MovePage {
     closed
       .then((result) => {
         const bloc = socketBloc();
-        bloc.pageChange(mainPageBloc().mainPageContext ?? context, PageName.main);
+        bloc.pointPageClosed(mainPageBloc().mainPageContext ?? context);
         void bloc.movePageToChangeMain();
         then(result);
       })

@@ -16,15 +16,42 @@ export interface NavContext {
   readonly kind: 'page' | 'dialog';
 }
 
+/** What an entry owns while it is in the stack (its logic objects); disposed when the entry leaves. */
+export interface EntryState {
+  dispose(): void;
+}
+
 /** What to show for one entry. */
 export interface EntrySpec {
   kind: 'page' | 'dialog';
   /** For logs and tests, e.g. 'PointAddPage'. */
   name: string;
-  /** Draws the entry; called at every build of its layer, with the entry's own context. */
-  build: (context: NavContext) => ReactNode;
+  /**
+   * Makes what the entry owns when it enters the stack (push, replace, root), before anything draws it;
+   * navigation disposes it when the entry leaves. A logic object that binds a port or starts a timer is
+   * made here, never in a render, which a renderer may run twice or throw away.
+   */
+  create?: (context: NavContext) => EntryState;
+  /** Draws the entry; called at every build of its layer, with the entry's own context and state. */
+  build: (context: NavContext, state: EntryState | undefined) => ReactNode;
   /** Dialogs only: what a tap on the scrim does. 'pop' when absent (a dialog is dismissible). */
   onOutsideTap?: 'pop' | 'ignore';
+}
+
+/** An entry that owns a state of type S: its build is handed that state. */
+export interface OwningEntrySpec<S extends EntryState> extends Omit<EntrySpec, 'create' | 'build'> {
+  create: (context: NavContext) => S;
+  build: (context: NavContext, state: S) => ReactNode;
+}
+
+/** The entry spec of an entry that owns its state. */
+export function owningEntry<S extends EntryState>(spec: OwningEntrySpec<S>): EntrySpec {
+  return {
+    ...spec,
+    create: spec.create,
+    // the state handed in is the one `create` made for this entry
+    build: (context, state) => spec.build(context, state as S),
+  };
 }
 
 /** One entry of the stack as the view draws it. */
@@ -32,6 +59,8 @@ export interface Entry {
   readonly id: number;
   readonly route: EntrySpec;
   readonly context: NavContext;
+  /** what `route.create` made for the entry; undefined without one */
+  readonly state: EntryState | undefined;
 }
 
 class EntryContext implements NavContext {
@@ -60,6 +89,15 @@ interface Slot {
   settle: ((result: unknown) => void) | null;
 }
 
+/** Disposes what an entry owns; a failure is reported and the stack goes on. */
+function disposeState(entry: Entry): void {
+  try {
+    entry.state?.dispose();
+  } catch (err) {
+    reportUncaughtError(err);
+  }
+}
+
 /**
  * A stack of pages and dialogs. Every operation reached from a context acts on the stack holding that
  * context, whichever navigator object it is called on.
@@ -71,6 +109,8 @@ interface Slot {
  *   (a dialog open above a page is closed first), and never the last one.
  * - A context whose entry has gone can no longer pop, push or replace: a late result of a closed page
  *   does nothing.
+ * - An entry's state is made as it enters the stack and disposed as it leaves, before its push resolves:
+ *   the view's timing plays no part in what lives.
  */
 export class Navigator {
   private _slots: Slot[] = [];
@@ -96,7 +136,8 @@ export class Navigator {
     const gone = this._slots;
     const slot = this._makeSlot(route, null);
     this._slots = [slot];
-    for (const old of gone) this._remove(old, undefined);
+    // top first, as pops would close them
+    for (const old of [...gone].reverse()) this._remove(old, undefined);
     this._changed();
     return slot.context;
   }
@@ -110,10 +151,13 @@ export class Navigator {
     if (!from.mounted) {
       throw new Error(`push of ${route.name} from a context whose entry has closed (entry ${from.entryId})`);
     }
-    return new Promise<R | undefined>((resolve) => {
-      this._slots = [...this._slots, this._makeSlot(route, (result) => resolve(result as R | undefined))];
-      this._changed();
+    let settle: (result: unknown) => void = () => {};
+    const closed = new Promise<R | undefined>((resolve) => {
+      settle = (result) => resolve(result as R | undefined);
     });
+    this._slots = [...this._slots, this._makeSlot(route, settle)];
+    this._changed();
+    return closed;
   }
 
   /**
@@ -132,6 +176,18 @@ export class Navigator {
     // unmounted before the listeners hear of it; the push's continuation runs later still, as a microtask
     this._remove(top, result);
     this._changed();
+  }
+
+  /**
+   * Closes the context's own entry and everything above it, top first, each as a pop without a result.
+   * The bottom entry is never closed. True when the entry has gone.
+   */
+  close(context: NavContext): boolean {
+    if (context.navigator !== this) return context.navigator.close(context);
+    const index = this._slots.findIndex((s) => s.context === context);
+    if (index < 1) return false;
+    while (context.mounted) this.pop(context);
+    return true;
   }
 
   /**
@@ -166,14 +222,18 @@ export class Navigator {
     return true;
   }
 
+  // the entry's state is made here, before the entry is in the stack: a create that throws leaves the
+  // stack as it was and the error goes to the caller
   private _makeSlot(route: EntrySpec, settle: Slot['settle']): Slot {
     const id = this._nextId++;
     const context = new EntryContext(this, id, route.kind);
-    return { entry: Object.freeze({ id, route, context }), context, settle };
+    const state = route.create?.(context);
+    return { entry: Object.freeze({ id, route, context, state }), context, settle };
   }
 
   private _remove(slot: Slot, result: unknown): void {
     slot.context._unmount();
+    disposeState(slot.entry);
     const settle = slot.settle;
     slot.settle = null;
     settle?.(result);

@@ -9,9 +9,10 @@ import { MovePage } from './move_page';
 import { PageName } from './page_name';
 import { ZaviTimer } from './zavi_timer';
 
-// The point pages' real logic objects on a real stack, made and disposed as their views do; the POS
+// The point pages' real entries on a real stack, making and disposing their logic objects; the POS
 // command server is made but not started (nothing to send to). The clock is Jest's: the timer's ticks and
-// Date.now() move only when the test says so. The stack's frames run in real setImmediate tasks.
+// Date.now() move only when the test says so. The stack's frames are built in promise jobs, as the
+// renderers build them.
 
 const Main = 'MainPage';
 const Add = pointAddPageName;
@@ -26,7 +27,7 @@ beforeEach(() => {
   tp = makeTestPlatform();
   out = new ConsoleLines();
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
-  stack = new TerminalStack({ pointBlocs: true });
+  stack = new TerminalStack();
   socket = new SocketBloc();
   appBlocs.socketBloc = socket;
 });

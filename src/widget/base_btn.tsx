@@ -71,7 +71,7 @@ export function BaseBtn({
         {({ pressed }) => (
           <>
             {children}
-            <View style={[$splash, pressed ? { backgroundColor: splashColor } : null]} />
+            <View pointerEvents="none" style={[$splash, pressed ? { backgroundColor: splashColor } : null]} />
           </>
         )}
       </Pressable>
@@ -99,5 +99,4 @@ const $splash: ViewStyle = {
   left: 0,
   borderRadius: 5,
   backgroundColor: 'transparent',
-  pointerEvents: 'none',
 };
