@@ -27,7 +27,7 @@ function counted(bloc: BaseBloc) {
   return { stream, counts };
 }
 
-test('under StrictMode a view listens once, shows held values, then each new one; unmount cancels', async () => {
+test('under StrictMode a view listens once, shows held values, then each new one', async () => {
   const bloc = new BaseBloc();
   const { stream, counts } = counted(bloc);
   bloc.sinkAdd('held');
@@ -45,18 +45,30 @@ test('under StrictMode a view listens once, shows held values, then each new one
 
   view.unmount();
   await act(async () => {});
-  expect(counts).toEqual({ listens: 1, cancels: 1 });
   expect(() => bloc.sinkAdd('after')).not.toThrow();
 });
 
-test('a view given another stream cancels the first and listens to the second', async () => {
+test('a view drawn anew from the same stream shows its latest value and listens no second time', async () => {
+  const bloc = new BaseBloc();
+  const { stream, counts } = counted(bloc);
+  render(<Shown stream={stream} />).unmount();
+  await act(async () => bloc.sinkAdd('while gone'));
+
+  render(<Shown stream={stream} />);
+  expect(screen.getByTestId('shown')).toHaveTextContent('while gone');
+  await act(async () => bloc.sinkAdd('again'));
+  expect(screen.getByTestId('shown')).toHaveTextContent('again');
+  expect(counts).toEqual({ listens: 1, cancels: 0 });
+});
+
+test('a view given another stream shows the second one, initial until its first value', async () => {
   const a = counted(new BaseBloc());
   const b = new BaseBloc();
   const view = render(<Shown stream={a.stream} />);
   await act(async () => {});
-  b.sinkAdd('from b');
   view.rerender(<Shown stream={b.showStream} />);
-  await act(async () => {});
-  expect(a.counts).toEqual({ listens: 1, cancels: 1 });
+  expect(screen.getByTestId('shown')).toHaveTextContent('initial');
+  await act(async () => b.sinkAdd('from b'));
   expect(screen.getByTestId('shown')).toHaveTextContent('from b');
+  expect(a.counts.listens).toBe(1);
 });

@@ -1,58 +1,55 @@
-// The one way a view reads a bloc's stream: it listens once and re-renders with each value.
-import { useEffect, useRef, useState } from 'react';
+// The one way a view reads a bloc's stream: the stream is listened to once, for its whole life, and every
+// view drawn from it re-renders with each value.
+import { useCallback, useSyncExternalStore } from 'react';
 
-import type { StreamSubscription, ValueStream } from './base_bloc';
+import type { ValueStream } from './base_bloc';
 
-interface Listening {
-  stream: ValueStream<unknown>;
-  subscription: StreamSubscription;
-  /** the effect was cleaned up and has not run again (yet) */
-  released: boolean;
+/** What the one listener of a stream has heard, for the views that show it. */
+interface StreamStore {
+  hasValue: boolean;
+  value: unknown;
+  readonly views: Set<() => void>;
+}
+
+// A bloc stream takes one listener for its whole life, while its view may go and be drawn again with the
+// same bloc: after a toolkit error, under StrictMode, with Fast Refresh. So the stream is listened to by
+// this store, once, and views come and go on the store. The store lives as long as the stream does.
+const stores = new WeakMap<ValueStream<unknown>, StreamStore>();
+
+function storeOf(stream: ValueStream<unknown>): StreamStore {
+  let store = stores.get(stream);
+  if (store === undefined) {
+    const made: StreamStore = { hasValue: false, value: undefined, views: new Set() };
+    stream.listen({
+      onValue: (next) => {
+        made.hasValue = true;
+        made.value = next;
+        for (const view of [...made.views]) view();
+      },
+    });
+    stores.set(stream, made);
+    store = made;
+  }
+  return store;
 }
 
 /**
  * The latest value of `stream`, `initial` until the first one arrives; the view re-renders with each
- * value. After the end of the stream the last value stays.
- *
- * A bloc stream takes one listener for its whole life, while React may run a view's effect, clean it up
- * and run it again without the view going away (StrictMode in development, Fast Refresh). So the
- * subscription is kept in a ref for the life of the view, and the cleanup does not cancel it at once: it
- * releases it and cancels it one microtask later, unless the effect has run again for the same stream in
- * the meantime (React re-runs it synchronously, in the same commit). Only a real unmount, or a switch to
- * another stream, cancels. A value delivered in that microtask before the cancel sets the state of a view
- * that has gone, which React ignores.
- *
- * When the view is given another stream, it listens to that one and keeps showing the old stream's last
- * value until the new stream's first.
- *
- * Not for a view inside <Activity> that can be hidden and shown again: showing it again would listen a
- * second time, which the stream refuses. Our screens never are.
+ * value. After the end of the stream the last value stays. A view drawn anew from the same stream shows
+ * its latest value at once. When the view is given another stream, it shows that stream's latest value,
+ * or `initial` until its first.
  */
 export function useStream<T>(stream: ValueStream<T>, initial: T): T {
-  const [value, setValue] = useState<T>(initial);
-  const listening = useRef<Listening | null>(null);
-
-  useEffect(() => {
-    let current = listening.current;
-    if (current !== null && current.stream === stream) {
-      current.released = false;
-    } else {
-      current?.subscription.cancel();
-      // through an updater, so that a value that is itself a function is stored, not called
-      current = { stream, subscription: stream.listen({ onValue: (next) => setValue(() => next) }), released: false };
-      listening.current = current;
-    }
-    const mine = current;
-    return () => {
-      mine.released = true;
-      void Promise.resolve().then(() => {
-        // run again for the same stream, or already cancelled by the switch to another stream
-        if (!mine.released || listening.current !== mine) return;
-        listening.current = null;
-        mine.subscription.cancel();
-      });
-    };
-  }, [stream]);
-
-  return value;
+  const store = storeOf(stream as ValueStream<unknown>);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      store.views.add(onChange);
+      return () => {
+        store.views.delete(onChange);
+      };
+    },
+    [store],
+  );
+  const snapshot = () => (store.hasValue ? (store.value as T) : initial);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
