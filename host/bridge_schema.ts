@@ -28,6 +28,7 @@ export const paramSchemas: { [M in BridgeMethod]: z.ZodType<ParamsOf<M>> } = {
   'tcp.close': z.strictObject({ connId: id }),
   'files.tempDir': empty,
   'files.exists': z.strictObject({ path }),
+  'files.isDirectory': z.strictObject({ path }),
   'files.mkdir': z.strictObject({ path }),
   'files.readBytes': z.strictObject({ path }),
   'files.writeBytes': z.strictObject({ path, bytes: base64 }),

@@ -187,6 +187,7 @@ export class BridgeSession {
 
       'files.tempDir': () => files.tempDir(),
       'files.exists': ({ path }) => files.exists(path),
+      'files.isDirectory': ({ path }) => files.isDirectory(path),
       'files.mkdir': async ({ path }) => {
         await files.mkdir(path);
         return null;

@@ -79,6 +79,10 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
   return {
     tempDir: async () => tempDir,
 
+    async isDirectory(path) {
+      classify('isDirectory', path);
+      return (await look('isDirectory', path))?.isDirectory() === true;
+    },
     async exists(path) {
       if (classify('exists', path) === 'file') await checkSettingsDir('exists', path);
       return (await look('exists', path)) !== null;

@@ -113,6 +113,31 @@ describe('start-up', () => {
   });
 });
 
+describe('typing while the stored values are read', () => {
+  /** Resolves once the screen's logic has read the settings and is storing the defaults. */
+  const afterTheRead = (bloc: ZaviTableLoginBloc) =>
+    new Promise<void>((resolve) => {
+      const check = () => (out.lines.includes('portNameKey :: ') || bloc.tabletType !== '' ? resolve() : setImmediate(check));
+      check();
+    });
+
+  test.each([
+    ['a fresh installation, typed before the read', false, 'before'],
+    ['a fresh installation, typed while the defaults are stored', false, 'during'],
+    ['stored credentials, typed before the read', true, 'before'],
+  ] as const)('%s: what was typed stays, an untouched field is restored', async (_case, credentials, when) => {
+    if (credentials) await LocalData.setDatas(new Map([[storeIdKey, 'store-9'], [storePwKey, 'pw-9']]));
+    const { bloc } = loginScreen();
+    if (when === 'during') await afterTheRead(bloc);
+    bloc.idController.edit('zavi-demo');
+    await bloc.settingsLoaded;
+    await settle();
+
+    expect([bloc.idController.text, bloc.pwController.text]).toEqual(['zavi-demo', credentials ? 'pw-9' : '']);
+    expect(stored(tabletTypeKey)).toBe('POS 연동');
+  });
+});
+
 test.each([
   // tablet type, POS link, port
   ['POS 연동', 'POS 연결 7', '5007'],

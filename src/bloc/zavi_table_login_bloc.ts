@@ -52,17 +52,34 @@ export function loginPortText(tabletType: string, portName: string, autoText: st
 /** An editable text shared by a field and the logic: the field shows `text`, the logic fills it in. */
 export class TextController {
   private _text = '';
+  private _edited = false;
   private readonly _listeners = new Set<() => void>();
 
   get text(): string {
     return this._text;
   }
 
-  /** Replaces the text: the field typing, or the logic filling it in. */
+  /** Whether the person has typed into the field since it was made. */
+  get edited(): boolean {
+    return this._edited;
+  }
+
+  /** Replaces the text: the logic filling it in. */
   setText(value: string): void {
     if (value === this._text) return;
     this._text = value;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The person typed: the field's text from now on is theirs. */
+  edit(value: string): void {
+    this._edited = true;
+    this.setText(value);
+  }
+
+  /** A stored value for the field: taken only while nobody has typed into it. */
+  restore(value: string): void {
+    if (!this._edited) this.setText(value);
   }
 
   /** Told after every change of `text`; gives the unsubscribe. */
@@ -143,9 +160,14 @@ export class ZaviTableLoginBloc extends BaseBloc {
     this.option2Items = Array.from({ length: 10 }, (_, n) => tr(`ch.conn${n}`));
   }
 
-  /** Fills the options and the fields from the settings store; a fresh installation stores the defaults. */
+  /**
+   * Fills the options and the fields from the settings store, in one read; a fresh installation stores
+   * the defaults. A field the person has typed into meanwhile keeps what they typed.
+   */
   private async _loadSettings(): Promise<void> {
     const stored = await LocalData.getDatas([tabletTypeKey, portNameKey, storeIdKey, storePwKey]);
+    this.idController.restore(stored.get(storeIdKey) ?? '');
+    this.pwController.restore(stored.get(storePwKey) ?? '');
     this.tabletType = stored.get(tabletTypeKey) ?? '';
     this.portName = stored.get(portNameKey) ?? '';
     console.log(`tabletTypeKey :: ${this.tabletType}`);
@@ -159,8 +181,6 @@ export class ZaviTableLoginBloc extends BaseBloc {
       this.portName = tr('ch.conn3');
       await LocalData.setDatas(new Map([[portNameKey, this.portName]]));
     }
-    this.idController.setText(stored.get(storeIdKey) ?? '');
-    this.pwController.setText(stored.get(storePwKey) ?? '');
     this.optionBloc.sinkAdd(this.tabletType === tr('ch.auto') ? optionHidden : optionShown);
   }
 

@@ -177,7 +177,7 @@ function OutlinedField({ testID, controller, label, hint, returnKeyType, secure,
         ref={focusRef}
         testID={testID}
         value={text}
-        onChangeText={(next) => controller.setText(next)}
+        onChangeText={(next) => controller.edit(next)}
         placeholder={hint}
         placeholderTextColor="#9e9e9e"
         accessibilityLabel={label}

@@ -42,6 +42,8 @@ export interface FilesPort {
   tempDir(): Promise<string>;
   /** Whether anything exists at the path. */
   exists(path: string): Promise<boolean>;
+  /** Whether a directory is at the path (a file, or a link, is not one). */
+  isDirectory(path: string): Promise<boolean>;
   /** Creates one directory level; its parent must exist. */
   mkdir(path: string): Promise<void>;
   /** The whole content of a file. */

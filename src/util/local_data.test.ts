@@ -196,6 +196,54 @@ function temporaryFiles(dir: string): string[] {
   return names.filter((name) => name.endsWith('.tmp'));
 }
 
+describe('something other than a directory at the settings directory', () => {
+  test.each(filesPorts)('over the %s files port, every operation fails with that error and nothing is stored', async (port) => {
+    overFilesPort(port);
+    await fs.writeFile(t.settingsDir, 'not a directory');
+    const notDir = /app_documents is not a directory/;
+
+    await expect(LocalData.getReader(storeIdKey)).rejects.toThrow(notDir);
+    await expect(LocalData.getDatas([storeIdKey, storeSeqKey])).rejects.toThrow(notDir);
+    await expect(LocalData.setDatas({ [storeIdKey]: 'store-1' })).rejects.toThrow(notDir);
+    expect(readFileSync(t.settingsDir, 'utf8')).toBe('not a directory');
+    expect(out.lines.filter((line) => line.startsWith('path create:: '))).toEqual([]);
+  });
+
+  test('a link to a directory is not taken for the settings directory', async () => {
+    const elsewhere = path.join(t.tempDir, 'elsewhere');
+    await fs.mkdir(elsewhere);
+    await fs.symlink(elsewhere, t.settingsDir);
+    await expect(LocalData.setDatas({ [storeIdKey]: 'store-1' })).rejects.toThrow(/is not a directory/);
+    expect(readdirSync(elsewhere)).toEqual([]);
+  });
+});
+
+describe('an unreadable secure store', () => {
+  const secretFile = () => path.join(t.dataDir, 'secure', 'secrets.json');
+
+  test.each([
+    ['not JSON', '{not json pw-SECRET'],
+    ['JSON but no object', '["pw-SECRET"]'],
+  ])('holding %s: the password reads as "", the file is kept aside, and the next write is stored', async (_case, text) => {
+    await fs.mkdir(path.dirname(secretFile()), { recursive: true, mode: 0o700 });
+    await fs.writeFile(secretFile(), text, { mode: 0o600 });
+
+    expect(await LocalData.getReader(storePwKey)).toBe('');
+    await LocalData.setDatas({ [storePwKey]: 'pw-new' });
+
+    expect(await LocalData.getReader(storePwKey)).toBe('pw-new');
+    expect(hooked).toEqual([]);
+    const kept = readdirSync(path.dirname(secretFile())).filter((name) => name.startsWith('secrets.json.unreadable-'));
+    expect(kept).toHaveLength(1);
+    const keptFile = path.join(path.dirname(secretFile()), kept[0]!);
+    expect(readFileSync(keptFile, 'utf8')).toBe(text);
+    expect(statSync(keptFile).mode & 0o777).toBe(0o600);
+    // what was said about it never quotes the file
+    expect([...out.lines, ...t.lines].filter((line) => line.includes('SECRET'))).toEqual([]);
+    expect(t.lines).toContain(`secure store: ${secretFile()} does not hold ${text.startsWith('{') ? 'valid JSON' : 'a JSON object'}; kept as ${keptFile}, starting an empty one`);
+  });
+});
+
 describe('a key file replaced by a directory', () => {
   test.each(filesPorts)(
     'over the %s files port, getReader and getDatas read it as "", log why, hand the failed reset to the hook and leave the directory as it was',

@@ -57,13 +57,17 @@ export class LocalData {
     return LocalData._pathInFlight;
   }
 
+  /**
+   * The settings directory's path, made when missing. Something else at that path (a file, a link) is
+   * an error of every operation: the settings would otherwise be "stored" nowhere, silently.
+   */
   static async _getApplicationDocumentsDirectoryPath(): Promise<string> {
     const files = platform().files;
     const dir = `${await files.tempDir()}/app_documents`;
-    if (!(await files.exists(dir))) {
-      await files.mkdir(dir);
-      console.log(`path create:: ${dir}`);
-    }
+    if (await files.isDirectory(dir)) return dir;
+    if (await files.exists(dir)) throw new Error(`the settings directory ${dir} is not a directory`);
+    await files.mkdir(dir);
+    console.log(`path create:: ${dir}`);
     return dir;
   }
 

@@ -8,6 +8,7 @@ export function createBridgeFiles(client: BridgeClient): FilesPort {
   return {
     tempDir: () => client.request('files.tempDir', {}),
     exists: (path) => client.request('files.exists', { path }),
+    isDirectory: (path) => client.request('files.isDirectory', { path }),
     mkdir: async (path) => {
       await client.request('files.mkdir', { path });
     },

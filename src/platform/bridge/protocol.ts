@@ -43,6 +43,7 @@ export interface BridgeMethods {
 
   'files.tempDir': { params: Empty; result: string };
   'files.exists': { params: { path: string }; result: boolean };
+  'files.isDirectory': { params: { path: string }; result: boolean };
   'files.mkdir': { params: { path: string }; result: null };
   'files.readBytes': { params: { path: string }; result: Base64 };
   'files.writeBytes': { params: { path: string; bytes: Base64 }; result: null };

@@ -29,6 +29,11 @@ async function exists(path: string): Promise<boolean> {
   return Paths.info(pathToFileUri(path)).exists || fileAt(path + PENDING).exists;
 }
 
+async function isDirectory(path: string): Promise<boolean> {
+  const info = Paths.info(pathToFileUri(path));
+  return info.exists && info.isDirectory === true;
+}
+
 async function mkdir(path: string): Promise<void> {
   // one level, and an error when it is already there (as node/files.ts does)
   new Directory(pathToFileUri(path)).create({ intermediates: false, idempotent: false });
@@ -82,4 +87,4 @@ function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
   return next;
 }
 
-export const files = { tempDir, exists, mkdir, readBytes, writeBytes } satisfies FilesPort;
+export const files = { tempDir, exists, isDirectory, mkdir, readBytes, writeBytes } satisfies FilesPort;

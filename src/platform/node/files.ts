@@ -40,6 +40,14 @@ export function createNodeFiles(tempDir: string = os.tmpdir()): FilesPort {
         throw err;
       }
     },
+    isDirectory: async (p) => {
+      try {
+        return (await fs.lstat(p)).isDirectory();
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw err;
+      }
+    },
     // the settings live beside other users' files in the temporary directory: keep them private
     mkdir: async (p) => {
       await fs.mkdir(p, { mode: 0o700 });

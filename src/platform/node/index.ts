@@ -37,7 +37,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   return {
     tcp: createNodeTcp(log),
     files: createNodeFiles(tempDir),
-    secureStore: createNodeSecureStore(path.join(dataDir, 'secure')),
+    secureStore: createNodeSecureStore(path.join(dataDir, 'secure'), log),
     http: createNodeHttp(options.caPem),
     network: createNodeNetwork(),
     linking: createNodeLinking(options.openUrl),

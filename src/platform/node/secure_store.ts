@@ -15,7 +15,16 @@ function checkName(name: string): void {
   }
 }
 
-export function createNodeSecureStore(dir: string): SecureStorePort {
+/** The secrets file is there but holds no JSON object. Its text is never quoted: it holds secrets. */
+class UnreadableSecrets extends Error {}
+
+/**
+ * The secure store in `dir`. A secrets file that cannot be parsed makes reads fail (the settings store
+ * then resets the value, as for any unreadable value); the next write moves the file aside, as
+ * "secrets.json.unreadable-TIME" (still 0600), and starts an empty one, so that writes work again and the
+ * old file is kept for a look.
+ */
+export function createNodeSecureStore(dir: string, log: (line: string) => void = (line) => console.log(line)): SecureStorePort {
   const file = path.join(dir, 'secrets.json');
   // writes of different names must not lose each other: run them one after the other
   let queue: Promise<unknown> = Promise.resolve();
@@ -28,11 +37,29 @@ export function createNodeSecureStore(dir: string): SecureStorePort {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
       throw err;
     }
-    const parsed: unknown = JSON.parse(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // the parser's message quotes the text around the fault
+      throw new UnreadableSecrets(`${file} does not hold valid JSON`);
+    }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error(`${file} does not hold a JSON object`);
+      throw new UnreadableSecrets(`${file} does not hold a JSON object`);
     }
     return parsed as Record<string, string>;
+  }
+
+  async function loadForWrite(): Promise<Record<string, string>> {
+    try {
+      return await load();
+    } catch (err) {
+      if (!(err instanceof UnreadableSecrets)) throw err;
+      const aside = `${file}.unreadable-${new Date().toISOString().replaceAll(':', '-')}`;
+      await fs.rename(file, aside);
+      log(`secure store: ${err.message}; kept as ${aside}, starting an empty one`);
+      return {};
+    }
   }
 
   return {
@@ -46,7 +73,7 @@ export function createNodeSecureStore(dir: string): SecureStorePort {
       checkName(name);
       const run = queue.then(async () => {
         await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-        const secrets = await load();
+        const secrets = await loadForWrite();
         if (value === '') delete secrets[name];
         else secrets[name] = value;
         await writeFileAtomic(file, new TextEncoder().encode(JSON.stringify(secrets)), 0o600);
