@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import koKR from '../assets/translations/ko-KR.json';
 import type { PosConnection } from '../tools/pos-console/pos_console';
 import { tap, typeDigits, waitForToast } from './customer';
-import { connectWhenListening } from './pos_script';
+import { connectWhenListening, nextBlock } from './pos_script';
 import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
 
 const posLink = 8;
@@ -61,11 +61,7 @@ afterAll(async () => {
 });
 
 /** The next block the terminal sends, as text. */
-async function received(): Promise<string> {
-  const next = await pos.next(5_000);
-  if (next.kind !== 'item') throw new Error(`expected a block from the terminal, got ${next.kind}`);
-  return next.item.text;
-}
+const received = () => nextBlock(pos);
 
 /**
  * Sends one command and collects what the terminal answers up to a link check sent after it: exactly

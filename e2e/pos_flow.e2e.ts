@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import type { PosConnection } from '../tools/pos-console/pos_console';
-import { connectWhenListening } from './pos_script';
+import { connectWhenListening, nextBlock } from './pos_script';
 import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
 
 let terminal: Terminal;
@@ -25,11 +25,7 @@ afterAll(async () => {
 });
 
 /** The next block the terminal sends, as text. */
-async function received(): Promise<string> {
-  const next = await pos.next(5_000);
-  if (next.kind !== 'item') throw new Error(`expected a block from the terminal, got ${next.kind}`);
-  return next.item.text;
-}
+const received = () => nextBlock(pos);
 
 async function command(text: string, ...expected: string[]): Promise<void> {
   pos.send(text);

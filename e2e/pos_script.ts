@@ -33,6 +33,13 @@ export async function connectWhenListening(port = defaultPosPort, timeoutMs = 15
   }
 }
 
+/** The next block the terminal sends on `pos`, as text; an error when none comes within `timeoutMs`. */
+export async function nextBlock(pos: PosConnection, timeoutMs = 5_000): Promise<string> {
+  const next = await pos.next(timeoutMs);
+  if (next.kind !== 'item') throw new Error(`expected a block from the terminal, got ${next.kind}`);
+  return next.item.text;
+}
+
 /** One transcript line without its time of day: "> sent", "< received", "- note", "! problem". */
 export type TranscriptEntry = `${'>' | '<' | '-' | '!'} ${string}`;
 
