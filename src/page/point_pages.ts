@@ -1,14 +1,14 @@
 // The two point pages as entries of the navigation stack, each owning its logic object: made when the
 // page is pushed, disposed when it is popped, whatever the renderer does meanwhile. MovePage opens them.
-import { createElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 
 import { appBlocs, socketBloc } from '#/bloc/app_blocs';
 import { PointAddBloc } from '#/bloc/point_add_bloc';
 import { PointSearchBloc } from '#/bloc/point_search_bloc';
-import { type EntrySpec, type NavContext, owningEntry } from '#/util/navigation';
+import { type EntrySpec, type EntryState, type NavContext, owningEntry } from '#/util/navigation';
 import { PageName } from '#/util/page_name';
 
-import { pointAddPageName, pointPageViews, pointSearchPageName, waitingDialogSpec } from './point_page_views';
+import { pointAddPageName, type PointPageViews, pointPageViews, pointSearchPageName, waitingDialogSpec } from './point_page_views';
 
 export {
   closePointPage,
@@ -61,38 +61,45 @@ function recordShown(context: NavContext, pageName: PageName): void {
   if (context.mounted) socketBloc().pageChange(context, pageName);
 }
 
-/** The point accumulation page carrying `value`. */
-export function pointAddPageSpec(value: string): EntrySpec {
+/** A point page's entry: it makes its state as it is pushed and records itself as the page now shown. */
+function pointPageEntry<S extends EntryState>(
+  name: string,
+  pageName: PageName,
+  makeState: () => S,
+  draw: (views: PointPageViews, context: NavContext, state: S) => ReactElement,
+): EntrySpec {
   return owningEntry({
     kind: 'page',
-    name: pointAddPageName,
+    name,
     create: (context) => {
-      const state = new PointAddPageState(value);
-      recordShown(context, PageName.charge);
+      const state = makeState();
+      recordShown(context, pageName);
       return state;
     },
     build: (context, state) => {
-      recordShown(context, PageName.charge);
+      recordShown(context, pageName);
       const views = pointPageViews();
-      return views === null ? null : createElement(views.PointAddPage, { context, value, bloc: state.pointAddBloc });
+      return views === null ? null : draw(views, context, state);
     },
   });
 }
 
+/** The point accumulation page carrying `value`. */
+export function pointAddPageSpec(value: string): EntrySpec {
+  return pointPageEntry(
+    pointAddPageName,
+    PageName.charge,
+    () => new PointAddPageState(value),
+    (views, context, state) => createElement(views.PointAddPage, { context, value, bloc: state.pointAddBloc }),
+  );
+}
+
 /** The point lookup and use page. */
 export function pointSearchPageSpec(): EntrySpec {
-  return owningEntry({
-    kind: 'page',
-    name: pointSearchPageName,
-    create: (context) => {
-      const state = new PointSearchPageState();
-      recordShown(context, PageName.search);
-      return state;
-    },
-    build: (context, state) => {
-      recordShown(context, PageName.search);
-      const views = pointPageViews();
-      return views === null ? null : createElement(views.PointSearchPage, { context, bloc: state.pointSearchBloc });
-    },
-  });
+  return pointPageEntry(
+    pointSearchPageName,
+    PageName.search,
+    () => new PointSearchPageState(),
+    (views, context, state) => createElement(views.PointSearchPage, { context, bloc: state.pointSearchBloc }),
+  );
 }

@@ -39,19 +39,15 @@ export interface EntrySpec {
 }
 
 /** An entry that owns a state of type S: its build is handed that state. */
-export interface OwningEntrySpec<S extends EntryState> extends Omit<EntrySpec, 'create' | 'build'> {
+export interface OwningRoute<S extends EntryState> extends Omit<EntrySpec, 'create' | 'build'> {
   create: (context: NavContext) => S;
   build: (context: NavContext, state: S) => ReactNode;
 }
 
-/** The entry spec of an entry that owns its state. */
-export function owningEntry<S extends EntryState>(spec: OwningEntrySpec<S>): EntrySpec {
-  return {
-    ...spec,
-    create: spec.create,
-    // the state handed in is the one `create` made for this entry
-    build: (context, state) => spec.build(context, state as S),
-  };
+/** What navigation pushes for an entry that owns its state. */
+export function owningEntry<S extends EntryState>(route: OwningRoute<S>): EntrySpec {
+  // the state handed to build is the one `create` made for this entry
+  return { ...route, build: (context, state) => route.build(context, state as S) };
 }
 
 /** One entry of the stack as the view draws it. */

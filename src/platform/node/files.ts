@@ -1,6 +1,6 @@
 // Node files adapter (fs); native/files.ts serves Android, bridge/files.ts the kiosk page.
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -27,27 +27,22 @@ export async function writeFileAtomic(target: string, bytes: Uint8Array, mode = 
   }
 }
 
+/** lstat, with a missing path as null. */
+async function lstatOrNull(p: string): Promise<Stats | null> {
+  try {
+    return await fs.lstat(p);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
 export function createNodeFiles(tempDir: string = os.tmpdir()): FilesPort {
   const temp = tempDir.replace(/\/+$/, '') || '/';
   return {
     tempDir: async () => temp,
-    exists: async (p) => {
-      try {
-        await fs.lstat(p);
-        return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-        throw err;
-      }
-    },
-    isDirectory: async (p) => {
-      try {
-        return (await fs.lstat(p)).isDirectory();
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-        throw err;
-      }
-    },
+    exists: async (p) => (await lstatOrNull(p)) !== null,
+    isDirectory: async (p) => (await lstatOrNull(p))?.isDirectory() === true,
     // the settings live beside other users' files in the temporary directory: keep them private
     mkdir: async (p) => {
       await fs.mkdir(p, { mode: 0o700 });
