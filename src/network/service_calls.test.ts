@@ -8,6 +8,7 @@ import { LocalData, settingKeys, storePwKey, storeSeqKey } from '#/util/local_da
 
 import { platformTrusting, type ReceivedRequest, startHttpsServer, type TestHttpsServer } from '../../test/https_server';
 import { captureConsole, type TestPlatform } from '../../test/node_platform';
+import { startTrapServer, type TrapServer } from '../../test/trap_server';
 import { LoginManager } from './login_manager';
 import { pointAddEmptyText, pointAddFailedText, PointAddManager, pointAddRefusedText } from './point_add_manager';
 import { PointSearchManager } from './point_search_manager';
@@ -26,20 +27,31 @@ const reply = (body: string, status = 200, type = 'application/json; charset=utf
 };
 
 let server: TestHttpsServer;
+/** Where a 3xx answer sends the client: a plain-http server that accepts everything. */
+let trap: TrapServer;
+let trapBefore = 0;
+/** Connections the plain-http server accepted during this test. */
+const trapped = () => trap.connections() - trapBefore;
 let t: TestPlatform;
 let out: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  server = await startHttpsServer((_req, res: ServerResponse) => {
-    res.writeHead(answer.status, { 'content-type': answer.type }).end(answer.body);
+  trap = await startTrapServer();
+  server = await startHttpsServer((req, res: ServerResponse) => {
+    const moved = answer.status >= 300 && answer.status <= 399 ? { location: `${trap.url}${req.target}` } : {};
+    res.writeHead(answer.status, { 'content-type': answer.type, ...moved }).end(answer.body);
   });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await server.close();
+  await trap.close();
+});
 
 beforeEach(() => {
   t = platformTrusting(server);
   setDeploymentSettings({ serviceEndpoint: server.url, clientToken: TOKEN, requestTimeoutMs: 5_000 });
   server.requests.length = 0;
+  trapBefore = trap.connections();
   out = captureConsole();
 });
 afterEach(() => {
@@ -116,11 +128,13 @@ describe('LoginManager.login', () => {
     ['a JSON list', '[1,2]', 200, 'application/json', /object/],
     ['a bad "posKeyList"', '{"result":"success","posKeyList":[1]}', 200, 'application/json', /posKeyList/],
     ['status 500', '{"result":"success"}', 500, 'application/json', /500/],
+    ['a 307 to a plain-http server', '{"result":"success"}', 307, 'application/json', /^status 307 Temporary Redirect for POST /],
   ])('%s rejects and stores nothing', async (_case, body, status, type, message) => {
     reply(body, status, type);
     await expect(login()).rejects.toThrow(message);
     expect(await LocalData.getReader(storeSeqKey)).toBe('');
     expect(await LocalData.getReader(storePwKey)).toBe('');
+    expect(trapped()).toBe(0);
   });
 
   test('the password never shows in a log line, going or coming back', async () => {
@@ -167,9 +181,11 @@ describe('PointAddManager.usePointAdd', () => {
     ['null', 200, pointAddFailedText],
     ['plain words', 200, pointAddFailedText],
     ['{"result":"success","nuboFriendCount":1}', 500, pointAddFailedText],
+    ['{"result":"success","nuboFriendCount":1}', 307, pointAddFailedText],
   ])('answer %p with status %p gives %p', async (body, status, expected) => {
     reply(body, status, body.startsWith('p') ? 'text/plain' : 'application/json');
     expect(await new PointAddManager().usePointAdd('01012345678')).toBe(expected);
+    expect(trapped()).toBe(0);
   });
 
   test('a refused connection gives the four-stop text', async () => {
@@ -198,10 +214,12 @@ describe('PointSearchManager.getPointSearch', () => {
     ['a JSON list', '[{"result":"success"}]', 200],
     ['not JSON', '{"result":', 200],
     ['status 404', '{"result":"success"}', 404],
+    ['a 307 to a plain-http server', '{"result":"success"}', 307],
   ])('%s gives the failure item', async (_case, body, status) => {
     reply(body, status);
     const item = await new PointSearchManager().getPointSearch('01012345678');
     expect([item.result, item.pointScore, item.userName]).toEqual(['fail', '', '']);
+    expect(trapped()).toBe(0);
   });
 });
 
@@ -222,8 +240,10 @@ describe('PointUserApplyPointsManager.applyPoints', () => {
     ['', 200],
     ['[1]', 200],
     ['{"result":"success"}', 503],
+    ['{"result":"success"}', 307],
   ])('answer %p with status %p gives the two-line failure text', async (body, status) => {
     reply(body, status);
     expect(await new PointUserApplyPointsManager().applyPoints('01012345678', '300')).toBe(applyPointsFailureText);
+    expect(trapped()).toBe(0);
   });
 });

@@ -11,6 +11,11 @@ function request(url: string, init: HttpRequestInit): Promise<Response> {
     headers: init.headers.map(([name, value]): [string, string] => [name, value]),
     body: init.body,
     signal: init.signal,
+    // a redirect is never followed: expo/fetch then builds its OkHttp client with followRedirects and
+    // followSslRedirects off and hands back the 3xx itself, status, headers and body ('error' would
+    // reject instead). The default, 'follow', lets OkHttp send the body and the headers on to any
+    // address the answer names, https to http included
+    redirect: 'manual',
   });
 }
 

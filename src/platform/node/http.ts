@@ -19,6 +19,10 @@ export function createNodeHttp(caPem?: string | Buffer): HttpPort {
         headers: init.headers.map(([name, value]) => [name, value] as [string, string]),
         body: init.body,
         signal: init.signal,
+        // a redirect is the caller's answer, never followed: following one would send the body and the
+        // headers (the store password, the client token) to whatever address the answer names. undici
+        // gives the 3xx itself here, with its status, headers and body (not the browser's opaque one)
+        redirect: 'manual',
         dispatcher,
       });
       // undici's Response and the global one are the same class shape; hand back a global Response
