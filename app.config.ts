@@ -7,7 +7,7 @@
 //                         start-up (src/config.ts says what each must look like); unset ones take the
 //                         defaults there. They are given to the build, never written into this repository.
 //   POS_ALLOWED_PEERS     the peers the POS command server accepts, IPv4 addresses and CIDR ranges separated
-//                         by commas ("192.168.0.10,10.1.2.0/24"); unset: loopback and the Wi-Fi subnet
+//                         by commas ("192.168.0.10,10.1.2.0/24"); unset: 127.0.0.1 and the Wi-Fi subnet
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 const JAVA_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;

@@ -2,11 +2,14 @@
 // protocol types, so the page and the host cannot drift apart without a compile error.
 import { z } from 'zod';
 
-import type { BridgeMethod, PageEvents, ParamsOf } from '#/platform/bridge/protocol';
+import { type BridgeMethod, bridgeLimits, type PageEvents, type ParamsOf } from '#/platform/bridge/protocol';
 import type { FirebaseConfig } from '#/platform/ports';
 
 const id = z.string().min(1).max(64);
 const base64 = z.base64();
+/** Base64 text of at most `bytes` bytes. */
+const base64Of = (bytes: number) => z.base64().max(Math.ceil(bytes / 3) * 4, `expected at most ${bytes} bytes`);
+const secretName = z.string().regex(/^[\w.-]+$/).max(bridgeLimits.secretNameChars);
 /** Absolute paths only; the files port confines them further. */
 const path = z.string().min(1).max(4096);
 const empty = z.strictObject({});
@@ -31,21 +34,31 @@ export const paramSchemas: { [M in BridgeMethod]: z.ZodType<ParamsOf<M>> } = {
   'files.isDirectory': z.strictObject({ path }),
   'files.mkdir': z.strictObject({ path }),
   'files.readBytes': z.strictObject({ path }),
-  'files.writeBytes': z.strictObject({ path, bytes: base64 }),
-  'secureStore.get': z.strictObject({ name: z.string().regex(/^[\w.-]+$/) }),
-  'secureStore.set': z.strictObject({ name: z.string().regex(/^[\w.-]+$/), value: z.string() }),
+  'files.writeBytes': z.strictObject({ path, bytes: base64Of(bridgeLimits.fileBytes) }),
+  'secureStore.get': z.strictObject({ name: secretName }),
+  'secureStore.set': z.strictObject({ name: secretName, value: z.string().max(bridgeLimits.secretChars) }),
   'http.fetch': z.strictObject({
     url: webUrl,
     method: z.enum(['GET', 'POST']),
-    headers: z.array(z.tuple([z.string(), z.string()])),
-    body: z.string().optional(),
+    headers: z.array(z.tuple([z.string().max(256), z.string().max(8192)])).max(64),
+    body: z.string().max(bridgeLimits.requestBodyChars).optional(),
   }),
   'http.abort': z.strictObject({ requestId: z.int() }),
   'network.wifiIPv4': empty,
   'network.ipv4Subnets': empty,
-  'analytics.logEvent': z.strictObject({ name: z.string().min(1).max(200), params: z.record(z.string(), z.string()) }),
+  'analytics.logEvent': z.strictObject({
+    name: z.string().min(1).max(bridgeLimits.analyticsNameChars),
+    params: z
+      .record(z.string().min(1).max(bridgeLimits.analyticsParamNameChars), z.string().max(bridgeLimits.analyticsValueChars))
+      .refine((params) => Object.keys(params).length <= bridgeLimits.analyticsParams, `expected at most ${bridgeLimits.analyticsParams} parameters`),
+  }),
   'crash.init': z.strictObject({ config: firebaseConfig }),
-  'crash.recordError': z.strictObject({ name: z.string(), message: z.string(), stack: z.string(), fatal: z.boolean() }),
+  'crash.recordError': z.strictObject({
+    name: z.string().max(bridgeLimits.crashNameChars),
+    message: z.string().max(bridgeLimits.crashMessageChars),
+    stack: z.string().max(bridgeLimits.crashStackChars),
+    fatal: z.boolean(),
+  }),
   'locale.savedLanguage': empty,
   'locale.saveLanguage': z.strictObject({ tag: z.string().regex(/^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/) }),
 };

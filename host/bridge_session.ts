@@ -2,8 +2,10 @@
 // owns every server, connection and request it started, so that all of them end with the page.
 import { type RawData, WebSocket } from 'ws';
 
-import type { BridgeMethod, HostEventName, HostEvents, ParamsOf, ResultOf } from '#/platform/bridge/protocol';
+import type { DeploymentSettings } from '#/config';
+import type { BridgeMethod, HeaderPairs, HostEventName, HostEvents, ParamsOf, ResultOf } from '#/platform/bridge/protocol';
 import type { FilesPort, Platform, TcpConnection, TcpServer } from '#/platform/ports';
+import { isPeerAllowed, type PeerAllowlist, peerAllowlist } from '#/util/peer_allowlist';
 
 import { consoleEvent, describeIssues, isBridgeMethod, paramSchemas, requestEnvelope } from './bridge_schema';
 import { describeError, HostError } from './host_error';
@@ -15,7 +17,24 @@ export interface SessionDeps {
   log: (line: string) => void;
   /** Prints one console line of the page. */
   consoleLine: (text: string) => void;
+  /** The service and image store the page may reach, the client token, the POS peers; none when absent. */
+  deployment: DeploymentSettings | undefined;
+  /** The ports the page may listen on. */
+  tcpPorts: { first: number; last: number };
 }
+
+/** The scheme, host and port of an http(s) address, as `URL` gives them; null for anything else. */
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The name of the service header that carries the client token, matched without regard to case. */
+const tokenHeader = 'zavi-token';
 
 type Handlers = { [M in BridgeMethod]: (params: ParamsOf<M>, id: number) => Promise<ResultOf<M>> };
 
@@ -33,6 +52,10 @@ export class BridgeSession {
   private held: RawData[] = [];
   private ending: Promise<void> | null = null;
   private readonly handlers: Handlers;
+  /** The POS peers each server accepts, by server id. */
+  private readonly serverPeers = new Map<string, PeerAllowlist>();
+  private readonly serviceOrigin: string | null;
+  private readonly fetchOrigins: ReadonlySet<string>;
 
   /**
    * Messages wait for `previousGone` (the teardown of the page this one replaces), so that a reloaded
@@ -44,6 +67,10 @@ export class BridgeSession {
     previousGone: Promise<void>,
   ) {
     this.handlers = this.makeHandlers();
+    const { deployment } = deps;
+    this.serviceOrigin = deployment?.serviceEndpoint ? originOf(deployment.serviceEndpoint) : null;
+    const imageOrigin = deployment?.imageStoreUrl ? originOf(deployment.imageStoreUrl) : null;
+    this.fetchOrigins = new Set([this.serviceOrigin, imageOrigin].filter((o): o is string => o !== null));
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         deps.log('bridge: ignored a binary message from the page');
@@ -76,6 +103,7 @@ export class BridgeSession {
     const servers = [...this.servers.values()];
     this.connections.clear();
     this.servers.clear();
+    this.serverPeers.clear();
     for (const connection of connections) connection.close();
     const results = await Promise.allSettled(servers.map((server) => server.close()));
     for (const result of results) {
@@ -152,6 +180,13 @@ export class BridgeSession {
     const { platform, files } = this.deps;
     return {
       'tcp.listen': async ({ host, port }) => {
+        const { first, last } = this.deps.tcpPorts;
+        if (port < first || port > last) {
+          throw this.refusal(`tcp.listen: port ${port} is not a POS link's port (${first} to ${last})`);
+        }
+        // the same check as the page's own, made here as well: a refused peer is closed before the page
+        // hears of it
+        const peers = await this.posPeers();
         const server = await platform.tcp.listen(host, port);
         if (this.ended) {
           await server.close();
@@ -159,13 +194,15 @@ export class BridgeSession {
         }
         const serverId = `s${this.nextServer++}`;
         this.servers.set(serverId, server);
-        server.onConnection((connection) => this.accepted(serverId, connection));
+        this.serverPeers.set(serverId, peers);
+        server.onConnection((connection) => this.accepted(serverId, server.port, connection));
         return { serverId, port: server.port };
       },
       'tcp.closeServer': async ({ serverId }) => {
         const server = this.servers.get(serverId);
         if (!server) throw new HostError('not_found', `no TCP server ${serverId}`);
         this.servers.delete(serverId);
+        this.serverPeers.delete(serverId);
         await server.close();
         return null;
       },
@@ -205,12 +242,16 @@ export class BridgeSession {
       },
 
       'http.fetch': async ({ url, method, headers, body }, id) => {
+        const origin = originOf(url);
+        if (origin === null || !this.fetchOrigins.has(origin)) {
+          throw this.refusal(`http.fetch: ${origin ?? 'this address'} is neither the loyalty service nor its image store`);
+        }
         const controller = new AbortController();
         this.fetches.set(id, controller);
         try {
           const response = await platform.http.fetch(url, {
             method,
-            headers,
+            headers: origin === this.serviceOrigin ? this.withClientToken(headers) : headers,
             signal: controller.signal,
             ...(body === undefined ? {} : { body }),
           });
@@ -261,8 +302,41 @@ export class BridgeSession {
     };
   }
 
-  private accepted(serverId: string, connection: TcpConnection): void {
+  /** A request the host will not carry out, told in its output as well. */
+  private refusal(message: string): HostError {
+    this.deps.log(`bridge: refused ${message}`);
+    return new HostError('refused', message);
+  }
+
+  /** The POS peers of a server started now: the configured ones, else this machine's address and subnets. */
+  private async posPeers(): Promise<PeerAllowlist> {
+    const configured = this.deps.deployment?.posAllowedPeers ?? [];
+    if (configured.length > 0) return peerAllowlist(configured, []);
+    try {
+      return peerAllowlist([], await this.deps.platform.network.ipv4Subnets());
+    } catch (err) {
+      this.deps.log(`bridge: this machine's subnets are unknown (${describeError(err)}); POS peers from 127.0.0.1 only`);
+      return peerAllowlist([], []);
+    }
+  }
+
+  /**
+   * The page's headers with the client token in each `zavi-token` header it sent: the page is given no
+   * token, and sends the header empty in its place, so that names and order stay as the page made them.
+   */
+  private withClientToken(headers: HeaderPairs): HeaderPairs {
+    const token = this.deps.deployment?.clientToken ?? '';
+    return headers.map(([name, value]) => (name.toLowerCase() === tokenHeader ? [name, token] : [name, value]));
+  }
+
+  private accepted(serverId: string, port: number, connection: TcpConnection): void {
     if (this.ended) {
+      connection.close();
+      return;
+    }
+    const peers = this.serverPeers.get(serverId);
+    if (peers === undefined || !isPeerAllowed(peers, connection.remoteAddress)) {
+      this.deps.log(`bridge: refused a POS connection on port ${port} from ${connection.remoteAddress || '?'}: not an allowed peer`);
       connection.close();
       return;
     }

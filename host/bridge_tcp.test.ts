@@ -3,7 +3,8 @@ import net from 'node:net';
 
 import type { TcpConnection } from '#/platform/ports';
 
-import { Cleanup, startTestHost, type TestHost, waitFor } from './host_fixture';
+import { posPorts } from './host';
+import { Cleanup, startTestHost, type TestHost, testDeployment, waitFor } from './host_fixture';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
@@ -135,4 +136,45 @@ test('a connection and its blocks that arrive before the page asks for them are 
   expect(blocks).toEqual([[0x02, 0x41, 0x03]]);
   client.socket.end();
   await waitFor('the close', () => closed);
+});
+
+test('the page may listen on the POS links\' ports only', async () => {
+  const t = await startTestHost(cleanup, { tcpPorts: posPorts });
+  const { tcp } = t.openPage().ports;
+  for (const port of [0, 22, 80, 4999, 5010, 8790]) {
+    await expect(tcp.listen('0.0.0.0', port)).rejects.toMatchObject({
+      code: 'refused',
+      message: `tcp.listen: port ${port} is not a POS link's port (5000 to 5009)`,
+    });
+  }
+  expect(t.lines.filter((l) => l.startsWith('bridge: refused tcp.listen: port '))).toHaveLength(6);
+});
+
+test('the host closes a POS peer the settings do not allow before the page hears of it; 127.0.0.2 is not this machine', async () => {
+  const cases: Array<[string, readonly string[], string, boolean]> = [
+    ['by default, 127.0.0.1', [], '127.0.0.1', true],
+    ['by default, another loopback address', [], '127.0.0.2', false],
+    ['a configured list, a peer in it', ['127.0.0.2'], '127.0.0.2', true],
+    ['a configured list, a peer outside it', ['127.0.0.2'], '127.0.0.1', false],
+  ];
+  for (const [what, posAllowedPeers, from, admitted] of cases) {
+    const t = await startTestHost(cleanup, { deployment: testDeployment({ posAllowedPeers }) });
+    const { server, connections } = await listeningPage(t);
+    const socket = net.connect({ host: '127.0.0.1', port: server.port, localAddress: from });
+    cleanup.add(() => socket.destroy());
+    socket.on('error', () => undefined);
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    await once(socket, 'connect');
+    socket.write('\x02CHECK\x03');
+    if (admitted) {
+      await waitFor(`${what}: the page's connection`, () => connections[0]?.blocks.length === 1);
+    } else {
+      await once(socket, 'close');
+      // the page was never told of it
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([what, connections.length, received.length]).toEqual([what, 0, 0]);
+      expect(t.lines).toContainEqual(`bridge: refused a POS connection on port ${server.port} from ${from}: not an allowed peer`);
+    }
+  }
 });

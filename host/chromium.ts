@@ -90,7 +90,10 @@ export function preparePasswordlessProfile(dataDir: string): void {
   writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
 }
 
-/** The app window's arguments; a closed shop network refuses the browser's background connections. */
+/**
+ * The app window's arguments; a closed shop network refuses the browser's background connections. `url`
+ * is the launch file's address, which holds no key: every user of the machine can read a command line.
+ */
 export function chromiumArgs(url: string, dataDir: string, asRoot: boolean, trustedKeys: readonly string[] = []): string[] {
   return [
     `--app=${url}`,

@@ -1,12 +1,15 @@
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { setPlatform } from '#/platform';
 import { BridgeError } from '#/platform/bridge/bridge_client';
+import { bridgeLimits } from '#/platform/bridge/protocol';
+import { createNodeFiles } from '#/platform/node/files';
 import { setUncaughtErrorHandler } from '#/util/error_hook';
 import { LocalData, storeIdKey, storeSeqKey } from '#/util/local_data';
 
-import { Cleanup, startTestHost } from './host_fixture';
+import { Cleanup, startTestHost, tempDir } from './host_fixture';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
@@ -97,4 +100,49 @@ test('the kiosk store over the bridge: a key file that became a directory reads 
   expect(hooked).toEqual([expect.objectContaining({ code: 'refused', message: expect.stringMatching(/refused writeBytes .*not a regular file/) })]);
   expect(t.lines.filter((line) => line.startsWith('files: refused '))).toHaveLength(2);
   expect(await fs.readFile(path.join(seqFile, 'inside'), 'utf8')).toBe('kept');
+});
+
+test('a FIFO, an oversized file and one file too many get clear refusals, and nothing waits', async () => {
+  const t = await startTestHost(cleanup);
+  const { files } = t.openPage().ports;
+  const settings = `${t.temp}/app_documents`;
+  await files.mkdir(settings);
+  // a FIFO planted where a settings file is read: its open would wait for a writer for good
+  execFileSync('mkfifo', [`${settings}/local_data.json`]);
+  await expect(files.readBytes(`${settings}/local_data.json`)).rejects.toMatchObject({
+    code: 'refused',
+    message: expect.stringMatching(/not a regular file/),
+  });
+  await expect(files.writeBytes(`${settings}/local_data.json`, Uint8Array.of(1))).rejects.toMatchObject({ code: 'refused' });
+  await fs.rm(`${settings}/local_data.json`);
+
+  const limit = bridgeLimits.fileBytes;
+  await files.writeBytes(`${settings}/big.json`, new Uint8Array(limit));
+  // one byte over is refused by the files port, far over already by the check of the message
+  await expect(files.writeBytes(`${settings}/big.json`, new Uint8Array(limit + 1))).rejects.toMatchObject({
+    code: 'refused',
+    message: expect.stringMatching(`more than a settings file may hold \\(${limit}\\)`),
+  });
+  await expect(files.writeBytes(`${settings}/big.json`, new Uint8Array(2 * limit))).rejects.toMatchObject({
+    code: 'invalid',
+    message: expect.stringMatching(`expected at most ${limit} bytes`),
+  });
+  expect((await fs.stat(`${settings}/big.json`)).size).toBe(limit);
+
+  for (let i = (await fs.readdir(settings)).length; i < bridgeLimits.settingsFiles; i++) await files.writeBytes(`${settings}/f${i}.txt`, Uint8Array.of(i));
+  await expect(files.writeBytes(`${settings}/one-more.txt`, Uint8Array.of(1))).rejects.toMatchObject({
+    code: 'refused',
+    message: expect.stringMatching(/holds 64 files already/),
+  });
+  // a file already there may still be rewritten
+  await files.writeBytes(`${settings}/f1.txt`, Uint8Array.of(9));
+  expect(Array.from(await files.readBytes(`${settings}/f1.txt`))).toEqual([9]);
+  expect((await fs.readdir(settings)).length).toBe(bridgeLimits.settingsFiles);
+});
+
+test('the Node files adapter refuses a FIFO at once instead of waiting for a writer', async () => {
+  const dir = await tempDir(cleanup, 'node-files-');
+  execFileSync('mkfifo', [path.join(dir, 'fifo')]);
+  await expect(createNodeFiles(dir).readBytes(path.join(dir, 'fifo'))).rejects.toThrow(/is not a regular file/);
+  await expect(createNodeFiles(dir).readBytes(dir)).rejects.toMatchObject({ code: 'EISDIR' });
 });

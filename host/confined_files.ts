@@ -2,6 +2,7 @@
 // else. Every other path, a ".." anywhere, and a symlink on the way are refused.
 import { constants, promises as fs, type Stats } from 'node:fs';
 
+import { bridgeLimits } from '#/platform/bridge/protocol';
 import { writeFileAtomic } from '#/platform/node/files';
 import type { FilesPort } from '#/platform/ports';
 
@@ -9,10 +10,14 @@ import { HostError } from './host_error';
 
 /** Not defined on Windows, where lstat before the open has to do. */
 const noFollow = constants.O_NOFOLLOW ?? 0;
+/** A FIFO put in the place of a file would hold the open until a writer comes: the open never waits. */
+const noBlock = constants.O_NONBLOCK ?? 0;
 
 export interface ConfinedFilesOptions {
   /** The system temporary directory with "/" separators and no trailing "/". */
   tempDir: string;
+  /** The most files the settings directory may hold, and the largest file; `bridgeLimits` when absent. */
+  limits?: { files: number; fileBytes: number };
   /** Told about every refusal. */
   log: (line: string) => void;
 }
@@ -30,6 +35,7 @@ export function portTempDir(osTempDir: string): string {
 
 export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
   const { tempDir, log } = options;
+  const limits = options.limits ?? { files: bridgeLimits.settingsFiles, fileBytes: bridgeLimits.fileBytes };
   const settingsDir = settingsDirOf(tempDir);
 
   function refuse(operation: string, path: string, why: string): never {
@@ -97,9 +103,11 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
     async readBytes(path) {
       if (classify('readBytes', path) === 'dir') refuse('readBytes', path, 'it is a directory');
       await checkSettingsDir('readBytes', path);
+      const before = await look('readBytes', path);
+      if (before !== null && !before.isFile()) refuse('readBytes', path, 'it is not a regular file');
       let handle;
       try {
-        handle = await fs.open(path, constants.O_RDONLY | noFollow);
+        handle = await fs.open(path, constants.O_RDONLY | noFollow | noBlock);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ELOOP') refuse('readBytes', path, 'it is a symbolic link');
         throw err;
@@ -116,8 +124,16 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
     async writeBytes(path, bytes) {
       if (classify('writeBytes', path) === 'dir') refuse('writeBytes', path, 'it is a directory');
       await checkSettingsDir('writeBytes', path);
+      if (bytes.length > limits.fileBytes) {
+        refuse('writeBytes', path, `${bytes.length} bytes is more than a settings file may hold (${limits.fileBytes})`);
+      }
       const stats = await look('writeBytes', path);
       if (stats !== null && !stats.isFile()) refuse('writeBytes', path, 'it is not a regular file');
+      if (stats === null) {
+        // a new file: the directory holds a bounded number of them
+        const held = (await fs.readdir(settingsDir)).length;
+        if (held >= limits.files) refuse('writeBytes', path, `the settings directory holds ${held} files already, the most it may`);
+      }
       // a new file made exclusively, then renamed over the old name: a link placed there meanwhile is
       // replaced, never followed
       await writeFileAtomic(path, bytes, 0o600);

@@ -6,22 +6,29 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { forwardConsole } from '#/platform/bridge/console_forward';
-import { BRIDGE_GLOBAL, BRIDGE_PATH } from '#/platform/bridge/protocol';
+import { DEPLOYMENT_SETTINGS_GLOBAL } from '#/config';
+import { BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON } from '#/platform/bridge/protocol';
 
-import { Cleanup, startTestHost, type TestHost, waitFor } from './host_fixture';
+import { Cleanup, startTestHost, type TestHost, testDeployment, waitFor } from './host_fixture';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
 
-/** Opens a bridge WebSocket the way a page, or someone else, might; resolves 'open' or the HTTP status. */
-async function knock(url: string, headers: { origin?: string; host?: string }): Promise<'open' | number> {
+/**
+ * Opens a bridge WebSocket the way a page, or someone else, might. Resolves 'open' when the host answers
+ * a request on it, `closed CODE` when it closes the socket instead, or the HTTP status of a refused
+ * handshake.
+ */
+async function knock(url: string, headers: { origin?: string; host?: string }): Promise<'open' | `closed ${number}` | number> {
   const socket = new WebSocket(url, {
     ...(headers.origin === undefined ? {} : { origin: headers.origin }),
     ...(headers.host === undefined ? {} : { headers: { host: headers.host } }),
   });
   cleanup.add(() => socket.terminate());
   return new Promise((resolve, reject) => {
-    socket.on('open', () => resolve('open'));
+    socket.on('open', () => socket.send(JSON.stringify({ id: 1, method: 'network.ipv4Subnets', params: {} })));
+    socket.on('message', () => resolve('open'));
+    socket.on('close', (code) => resolve(`closed ${code}`));
     socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     socket.on('error', reject);
   });
@@ -40,17 +47,21 @@ async function rawGet(t: TestHost, target: string, host = `127.0.0.1:${t.port}`)
   return { status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1]), text };
 }
 
-test('the bridge admits only its own page: the start secret, the host Origin and the host name', async () => {
+test('the bridge admits only a window of its own page that brings the launch key', async () => {
   const t = await startTestHost(cleanup);
-  const { url, secret } = t.host.bridge;
-  const withSecret = (s: string) => `${url}?secret=${encodeURIComponent(s)}`;
-  const cases: Array<[string, string, { origin?: string; host?: string }, 'open' | number, RegExp | null]> = [
-    ['no secret', url, { origin: t.origin }, 403, /no secret/],
-    ['a wrong secret', withSecret('x'.repeat(secret.length)), { origin: t.origin }, 403, /wrong secret/],
-    ['another page', withSecret(secret), { origin: 'http://evil.example' }, 403, /Origin "http:\/\/evil.example"/],
-    ['no Origin', withSecret(secret), {}, 403, /Origin "\(none\)"/],
-    ['a rebound name', withSecret(secret), { origin: t.origin, host: `evil.example:${t.port}` }, 403, /unexpected Host/],
-    ['the page', withSecret(secret), { origin: t.origin }, 'open', null],
+  const { url, key } = t.host.bridge;
+  const withKey = (k: string) => `${url}?key=${encodeURIComponent(k)}`;
+  const refusedPage = `closed ${BRIDGE_REFUSED_CODE}`;
+  const cases: Array<[string, string, { origin?: string; host?: string }, string | number, RegExp | null]> = [
+    // the page's own origin without the key is told why, so that it can say where the address is
+    ['no key', url, { origin: t.origin }, refusedPage, /no launch key/],
+    ['a wrong key', withKey(`${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`), { origin: t.origin }, refusedPage, /wrong launch key/],
+    ['an empty key', withKey(''), { origin: t.origin }, refusedPage, /wrong launch key/],
+    ['another page', withKey(key), { origin: 'http://evil.example' }, 403, /Origin "http:\/\/evil.example"/],
+    ['no Origin', withKey(key), {}, 403, /Origin "\(none\)"/],
+    ['a rebound name', withKey(key), { origin: t.origin, host: `evil.example:${t.port}` }, 403, /unexpected Host/],
+    ['the name localhost', withKey(key), { origin: t.origin, host: `localhost:${t.port}` }, 403, /unexpected Host/],
+    ['the page', withKey(key), { origin: t.origin }, 'open', null],
   ];
   for (const [what, address, headers, expected, logged] of cases) {
     const before = t.lines.length;
@@ -59,14 +70,29 @@ test('the bridge admits only its own page: the start secret, the host Origin and
     if (logged) expect(refusals).toEqual([expect.stringMatching(logged)]);
     else expect(refusals).toEqual([]);
   }
-  // the secret never shows in the host's output
-  expect(t.lines.join('\n')).not.toContain(secret);
+  // the key never shows in the host's output
+  expect(t.lines.join('\n')).not.toContain(key);
+});
+
+test('a refused window does not unseat the page; its requests fail with the reason it can show', async () => {
+  const t = await startTestHost(cleanup);
+  const kiosk = t.openPage();
+  expect(await kiosk.ports.network.ipv4Subnets()).toEqual(expect.any(Array));
+  const stranger = t.openPage({ url: t.host.bridge.url, key: 'A'.repeat(43) });
+  await expect(stranger.ports.locale.savedLanguage()).rejects.toMatchObject({
+    code: 'refused',
+    message: `the device host refused the bridge: ${BRIDGE_REFUSED_REASON}`,
+  });
+  await stranger.closed;
+  // the page already connected is still the page
+  expect(await kiosk.ports.network.ipv4Subnets()).toEqual(expect.any(Array));
+  expect(t.lines).not.toContain('bridge: a new page replaces the previous one');
 });
 
 test('a bridge message that is not JSON or no request is ignored, and its text is not logged', async () => {
   const t = await startTestHost(cleanup);
-  const { url, secret } = t.host.bridge;
-  const socket = new WebSocket(`${url}?secret=${encodeURIComponent(secret)}`, { origin: t.origin });
+  const { url, key } = t.host.bridge;
+  const socket = new WebSocket(`${url}?key=${encodeURIComponent(key)}`, { origin: t.origin });
   cleanup.add(() => socket.terminate());
   await once(socket, 'open');
   const password = 'pw-Secret-7731';
@@ -81,8 +107,9 @@ test('a bridge message that is not JSON or no request is ignored, and its text i
   expect(JSON.parse(reply.toString())).toMatchObject({ id: 2, error: expect.anything() });
 });
 
-test('index.html carries the bridge script; paths that leave the web build are refused', async () => {
-  const t = await startTestHost(cleanup);
+test('index.html carries the settings without the client token and no key; paths that leave the web build are refused', async () => {
+  const token = 'tok-7H2q9Zx';
+  const t = await startTestHost(cleanup, { deployment: testDeployment({ serviceEndpoint: 'https://api.example.com', clientToken: token }) });
   await fs.writeFile(path.join(t.web, '..', 'outside.txt'), 'not for the page');
   await fs.mkdir(path.join(t.web, 'assets'));
   await fs.symlink(path.join(t.web, '..', 'outside.txt'), path.join(t.web, 'assets', 'link.txt'));
@@ -92,8 +119,10 @@ test('index.html carries the bridge script; paths that leave the web build are r
   expect(index.headers.get('cache-control')).toBe('no-store');
   const html = await index.text();
   const script = /<head><script>window\.(\w+)=Object\.freeze\((.*?)\);<\/script><title>/.exec(html);
-  expect(script?.[1]).toBe(BRIDGE_GLOBAL);
-  expect(JSON.parse(script?.[2] ?? 'null')).toEqual({ url: `ws://127.0.0.1:${t.port}${BRIDGE_PATH}`, secret: t.host.bridge.secret });
+  expect(script?.[1]).toBe(DEPLOYMENT_SETTINGS_GLOBAL);
+  expect(JSON.parse(script?.[2] ?? 'null')).toMatchObject({ serviceEndpoint: 'https://api.example.com', clientToken: '' });
+  expect(html).not.toContain(token);
+  expect(html).not.toContain(t.host.bridge.key);
 
   const js = await fetch(`${t.url}app.js`);
   expect([js.status, js.headers.get('content-type'), await js.text()]).toEqual([

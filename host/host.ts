@@ -9,17 +9,36 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 import type { DeploymentSettings } from '#/config';
-import { BRIDGE_PATH, type BridgeLocation } from '#/platform/bridge/protocol';
+import { BRIDGE_PATH, BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON, type BridgeLocation, LAUNCH_KEY_PATTERN } from '#/platform/bridge/protocol';
 import type { Platform } from '#/platform/ports';
+
+import { printableLine } from '#/platform/node/printable';
 
 import { BridgeSession } from './bridge_session';
 import { createConfinedFiles, portTempDir } from './confined_files';
 import { describeError } from './host_error';
 import { createStaticHandler } from './static_files';
 
+
 export const defaultHostPort = 8790;
-/** Large enough for any settings file or service response, small enough to stop a runaway page. */
-export const maxBridgeMessageBytes = 32 * 1024 * 1024;
+/**
+ * The largest message the page may send: a settings file at its limit, or a console line of the
+ * largest POS block, with room to spare; small enough to stop a runaway page.
+ */
+export const maxBridgeMessageBytes = 8 * 1024 * 1024;
+
+/** The ports of the POS links the login screen offers (link N on 5000 + N): the only ones the page may bind. */
+export const posPorts: PortRange = Object.freeze({ first: 5000, last: 5009 });
+
+export interface PortRange {
+  readonly first: number;
+  readonly last: number;
+}
+
+/** A new launch key: 32 random bytes as base64url (LAUNCH_KEY_PATTERN). */
+export function newLaunchKey(): string {
+  return randomBytes(32).toString('base64url');
+}
 
 export interface HostOptions {
   /** The Node adapters that do the page's work (createNodePlatform). */
@@ -35,33 +54,28 @@ export interface HostOptions {
   /** The page's console lines, one call per line, made printable (`printableLine`); `log` when absent. */
   consoleLine?: (text: string) => void;
   /**
-   * The deployment settings the page is given in index.html (checked ones: parseDeploymentSettings).
-   * Absent: the page gets none and runs with the defaults, reaching no service.
+   * The deployment settings (checked ones: parseDeploymentSettings). The page is given them in
+   * index.html without the client token, which the host adds to the page's requests to the service
+   * itself; the page's requests may reach the service and the image store only, and its POS server
+   * accepts `posAllowedPeers` (by default this machine's own address and subnets). Absent: the page gets
+   * none and runs with the defaults, reaching no service.
    */
   deployment?: DeploymentSettings;
+  /** The key a window must bring to reach the bridge (LAUNCH_KEY_PATTERN); a new one when absent. */
+  launchKey?: string;
+  /** The ports the page may listen on; `posPorts` when absent. */
+  tcpPorts?: PortRange;
 }
 
 export interface Host {
   /** Binds 127.0.0.1; resolves with the page's address once listening. */
   listen(): Promise<{ port: number; url: string }>;
-  /** Where the page finds the bridge; known after listen(). */
+  /** Where the page finds the bridge, with the launch key; known after listen(). */
   readonly bridge: BridgeLocation;
+  /** The address that opens the terminal: the page with the launch key in its fragment; known after listen(). */
+  readonly launchUrl: string;
   /** Closes the page's bridge (and all it opened), then the server. */
   close(): Promise<void>;
-}
-
-const controlEscapes: Readonly<Record<string, string>> = { '\t': '\\t', '\n': '\\n', '\r': '\\r' };
-
-/**
- * A console line of the page as the host prints it: every control character (C0, DEL and C1) written as
- * an escape ("\x1b", "\x00", "\x85"; tab, line feed and carriage return as "\t", "\n", "\r"), so one
- * line of the page stays one line of output. The page logs what a POS application sent as it came, and
- * those bytes must not reach the operator's terminal as commands (cursor moves, clearing the screen,
- * rewriting earlier lines). The page's own console keeps the line as it was.
- */
-export function printableLine(text: string): string {
-  // eslint-disable-next-line no-control-regex -- matching control characters is the point
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => controlEscapes[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 }
 
 function digest(text: string): Buffer {
@@ -74,9 +88,11 @@ export function createHost(options: HostOptions): Host {
   const consoleLine = (text: string) => printLine(printableLine(text));
   const tempDir = portTempDir(options.tempDir ?? os.tmpdir());
   const files = createConfinedFiles({ tempDir, log });
-  // made at each start; only the page this host serves learns it
-  const secret = randomBytes(32).toString('base64url');
-  const secretDigest = digest(secret);
+  // only the windows opened from the launch address learn it: it is in no page the host serves
+  const launchKey = options.launchKey ?? newLaunchKey();
+  if (!LAUNCH_KEY_PATTERN.test(launchKey)) throw new Error('the launch key is not 43 base64url characters');
+  const keyDigest = digest(launchKey);
+  const deployment = options.deployment;
   let port: number | null = null;
   let current: { socket: WebSocket; session: BridgeSession } | null = null;
   let lastGone: Promise<void> = Promise.resolve();
@@ -84,10 +100,12 @@ export function createHost(options: HostOptions): Host {
   const origin = () => `http://127.0.0.1:${port}`;
   const location = (): BridgeLocation => {
     if (port === null) throw new Error('the host is not listening yet');
-    return { url: `ws://127.0.0.1:${port}${BRIDGE_PATH}`, secret };
+    return { url: `ws://127.0.0.1:${port}${BRIDGE_PATH}`, key: launchKey };
   };
 
-  const serveStatic = createStaticHandler({ webRoot: options.webRoot, bridge: location, deployment: options.deployment, log });
+  // the page's copy of the settings carries no client token
+  const pageDeployment = deployment === undefined ? undefined : { ...deployment, clientToken: '' };
+  const serveStatic = createStaticHandler({ webRoot: options.webRoot, deployment: pageDeployment, log });
   const server = http.createServer((req, res) => {
     // a page of another site that renamed itself to 127.0.0.1 (DNS rebinding) sends its own Host
     const host = req.headers.host;
@@ -111,31 +129,40 @@ export function createHost(options: HostOptions): Host {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxBridgeMessageBytes });
 
-  /** Why a bridge connection is refused, or null when it comes from this host's page. */
-  function refusal(req: IncomingMessage): string | null {
+  /**
+   * Why a bridge connection is refused, or null when it comes from a window of this host's page that
+   * brings the launch key. `page` when the refused one is such a window (the right Host and Origin),
+   * which is told why, so that it can say where the right address is.
+   */
+  function refusal(req: IncomingMessage): { why: string; page: boolean } | null {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== BRIDGE_PATH) return `unknown path ${JSON.stringify(url.pathname.slice(0, 100))}`;
+    if (url.pathname !== BRIDGE_PATH) return { why: `unknown path ${JSON.stringify(url.pathname.slice(0, 100))}`, page: false };
     const host = req.headers.host ?? '';
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
-      return `unexpected Host ${JSON.stringify(host.slice(0, 100))}`;
-    }
+    if (host !== `127.0.0.1:${port}`) return { why: `unexpected Host ${JSON.stringify(host.slice(0, 100))}`, page: false };
     const from = req.headers.origin;
-    if (from !== origin()) return `Origin ${JSON.stringify((from ?? '(none)').slice(0, 100))} is not ${origin()}`;
-    const given = url.searchParams.get('secret');
-    if (given === null) return 'no secret';
-    if (!timingSafeEqual(digest(given), secretDigest)) return 'wrong secret';
+    if (from !== origin()) return { why: `Origin ${JSON.stringify((from ?? '(none)').slice(0, 100))} is not ${origin()}`, page: false };
+    const given = url.searchParams.get('key');
+    if (given === null) return { why: 'no launch key', page: true };
+    if (!timingSafeEqual(digest(given), keyDigest)) return { why: 'wrong launch key', page: true };
     return null;
   }
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (err) => log(`bridge: handshake socket error: ${describeError(err)}`));
-    const why = refusal(req);
-    if (why !== null) {
-      log(`bridge: refused a connection from ${req.socket.remoteAddress ?? '?'}: ${why}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const refused = refusal(req);
+    if (refused === null) {
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+    // the page already connected stays: a refused window never takes its place
+    log(`bridge: refused a connection from ${req.socket.remoteAddress ?? '?'}: ${refused.why}`);
+    if (refused.page) {
+      // a browser tells a page nothing of a refused handshake: the window is told in a close instead,
+      // before any message of it is read
+      wss.handleUpgrade(req, socket, head, (ws) => ws.close(BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON));
+      return;
+    }
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
   function accept(socket: WebSocket): void {
@@ -148,7 +175,11 @@ export function createHost(options: HostOptions): Host {
     } else {
       log('bridge: page connected');
     }
-    const session = new BridgeSession(socket, { platform: options.platform, files, log, consoleLine }, lastGone);
+    const session = new BridgeSession(
+      socket,
+      { platform: options.platform, files, log, consoleLine, deployment, tcpPorts: options.tcpPorts ?? posPorts },
+      lastGone,
+    );
     const entry = { socket, session };
     current = entry;
     socket.on('close', () => {
@@ -173,6 +204,11 @@ export function createHost(options: HostOptions): Host {
 
     get bridge() {
       return location();
+    },
+
+    get launchUrl() {
+      location();
+      return `${origin()}/#key=${launchKey}`;
     },
 
     async close() {

@@ -6,12 +6,14 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
+import { type DeploymentSettings, defaultDeploymentSettings } from '#/config';
 import { createBridgePorts } from '#/platform/bridge';
 import { BridgeClient, type WebSocketConstructor } from '#/platform/bridge/bridge_client';
+import type { BridgeLocation } from '#/platform/bridge/protocol';
 import { createNodePlatform } from '#/platform/node';
 import type { Platform } from '#/platform/ports';
 
-import { createHost, type Host } from './host';
+import { createHost, type Host, type HostOptions } from './host';
 
 /** Runs registered steps last-first; register a step before the action it undoes. */
 export class Cleanup {
@@ -70,12 +72,23 @@ export interface TestHost {
   /** The host's own lines and the page's console lines, as printed. */
   lines: string[];
   consoleLines: string[];
-  openPage(): TestPage;
+  /** A page over the bridge, with the host's own address and key unless `location` is given. */
+  openPage(location?: BridgeLocation): TestPage;
 }
 
 export const testIndexHtml = '<!DOCTYPE html><html><head><title>t</title></head><body><script src="/app.js" defer></script></body></html>';
 
-export async function startTestHost(cleanup: Cleanup): Promise<TestHost> {
+/** Deployment settings for a test: the defaults with `given` on top (not checked: plain-http test servers are fine here). */
+export function testDeployment(given: Partial<DeploymentSettings>): DeploymentSettings {
+  return { ...defaultDeploymentSettings, ...given };
+}
+
+export interface TestHostOptions extends Pick<HostOptions, 'deployment' | 'launchKey'> {
+  /** The ports the page may listen on; any (0 too) unless given, so that tests take free ones. */
+  tcpPorts?: HostOptions['tcpPorts'];
+}
+
+export async function startTestHost(cleanup: Cleanup, options: TestHostOptions = {}): Promise<TestHost> {
   const root = await tempDir(cleanup, 'host-test-');
   const temp = path.join(root, 'tmp');
   const data = path.join(root, 'data');
@@ -87,7 +100,17 @@ export async function startTestHost(cleanup: Cleanup): Promise<TestHost> {
   const consoleLines: string[] = [];
   const log = (line: string) => lines.push(line);
   const platform = createNodePlatform({ dataDir: data, tempDir: temp, log });
-  const host = createHost({ platform, webRoot: web, port: 0, tempDir: temp, log, consoleLine: (t) => consoleLines.push(t) });
+  const host = createHost({
+    platform,
+    webRoot: web,
+    port: 0,
+    tempDir: temp,
+    log,
+    consoleLine: (t) => consoleLines.push(t),
+    tcpPorts: options.tcpPorts ?? { first: 0, last: 65535 },
+    ...(options.deployment === undefined ? {} : { deployment: options.deployment }),
+    ...(options.launchKey === undefined ? {} : { launchKey: options.launchKey }),
+  });
   cleanup.add(() => host.close());
   const { port, url } = await host.listen();
   const origin = `http://127.0.0.1:${port}`;
@@ -101,8 +124,8 @@ export async function startTestHost(cleanup: Cleanup): Promise<TestHost> {
     web,
     lines,
     consoleLines,
-    openPage() {
-      const client = new BridgeClient(host.bridge, pageSocket(origin));
+    openPage(location = host.bridge) {
+      const client = new BridgeClient(location, pageSocket(origin));
       const closed = new Promise<string>((resolve) => client.onClose(resolve));
       cleanup.add(async () => {
         client.close();

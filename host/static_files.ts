@@ -1,11 +1,12 @@
-// The web build, served read-only from one directory: index.html with the inline scripts of the bridge
-// and of the deployment settings, the bundle and its assets. Nothing outside the directory, no listings.
+// The web build, served read-only from one directory: index.html with the inline script of the
+// deployment settings (without the client token), the bundle and its assets. Nothing outside the
+// directory, no listings. No page or file served here carries the launch key or the client token: any
+// user of the machine can read them.
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { DEPLOYMENT_SETTINGS_GLOBAL, type DeploymentSettings } from '#/config';
-import { BRIDGE_GLOBAL, type BridgeLocation } from '#/platform/bridge/protocol';
 
 import { describeError } from './host_error';
 
@@ -46,17 +47,13 @@ function globalScript(name: string, value: unknown): string {
   return `<script>window.${name}=Object.freeze(${json});</script>`;
 }
 
-/** The inline script that tells the page where the bridge is; safe inside a <script> element. */
-export function bridgeScript(location: BridgeLocation): string {
-  return globalScript(BRIDGE_GLOBAL, location);
-}
-
 /**
- * Puts the bridge's script first in <head>, so it runs before the bundle, and after it the script that
- * gives the page its deployment settings when there are any.
+ * Puts the script that gives the page its deployment settings first in <head>, so that it runs before
+ * the bundle; the page unchanged without settings.
  */
-export function injectBridgeScript(html: string, location: BridgeLocation, deployment?: DeploymentSettings): string {
-  const script = bridgeScript(location) + (deployment ? globalScript(DEPLOYMENT_SETTINGS_GLOBAL, deployment) : '');
+export function injectSettingsScript(html: string, deployment?: DeploymentSettings): string {
+  if (deployment === undefined) return html;
+  const script = globalScript(DEPLOYMENT_SETTINGS_GLOBAL, deployment);
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (!head) return `${script}${html}`;
   const at = head.index + head[0].length;
@@ -65,9 +62,7 @@ export function injectBridgeScript(html: string, location: BridgeLocation, deplo
 
 export interface StaticOptions {
   webRoot: string;
-  /** Known once the host listens; index.html is served only then. */
-  bridge: () => BridgeLocation;
-  /** Given to the page in index.html; it carries the client token, so the page is never cached. */
+  /** Given to the page in index.html: the page's copy, without the client token. */
   deployment?: DeploymentSettings;
   log: (line: string) => void;
 }
@@ -132,8 +127,8 @@ export function createStaticHandler(options: StaticOptions): (req: IncomingMessa
     }
     const common = { 'x-content-type-options': 'nosniff', 'content-type': contentTypeOf(real) };
     if (isIndex) {
-      // the page carries this start's secret (and the client token): never cached, never framed
-      const html = injectBridgeScript(await fs.readFile(real, 'utf8'), options.bridge(), options.deployment);
+      // the page carries this start's settings: never cached, never framed
+      const html = injectSettingsScript(await fs.readFile(real, 'utf8'), options.deployment);
       const body = Buffer.from(html, 'utf8');
       res.writeHead(200, {
         ...common,

@@ -35,8 +35,8 @@ export interface DeploymentSettings {
   imageStoreUrl: string;
   /**
    * The peers the POS command server accepts: IPv4 addresses and CIDR ranges, e.g. ["192.168.0.10",
-   * "10.1.2.0/24"] (from the environment: one text separated by commas). Empty (the default): loopback
-   * (127.0.0.0/8) and the subnets of the device's own network interfaces. Any other peer's connection is
+   * "10.1.2.0/24"] (from the environment: one text separated by commas). Empty (the default): 127.0.0.1
+   * and the subnets of the device's own network interfaces. Any other peer's connection is
    * closed at once.
    */
   posAllowedPeers: readonly string[];

@@ -87,7 +87,7 @@ export class SocketBloc extends BaseBloc {
    * Decides the mode and, in the POS-linked mode, starts the server on the stored port. Its caller does
    * not wait; its failures are toasts. The allowed peers are fixed here, before the bind, so that no
    * connection is ever judged without them: the `posAllowedPeers` deployment setting, or when it is
-   * empty loopback and the subnets of the device's interfaces as they are now.
+   * empty 127.0.0.1 and the subnets of the device's interfaces as they are now.
    */
   async socketServerStart(): Promise<void> {
     const tabletType = await LocalData.getReader(tabletTypeKey);

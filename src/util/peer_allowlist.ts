@@ -11,8 +11,11 @@ export interface PeerRange {
 /** The peers a server accepts: a connection is allowed when its address falls in any of the ranges. */
 export type PeerAllowlist = readonly PeerRange[];
 
-/** Loopback, always part of the default set. */
-export const loopbackRange: PeerRange = Object.freeze({ network: 0x7f000000, prefixLength: 8 });
+/**
+ * This machine's own address, always part of the default set: 127.0.0.1 alone, not all of 127.0.0.0/8,
+ * whose other addresses any local program may bind and connect from.
+ */
+export const loopbackRange: PeerRange = Object.freeze({ network: 0x7f000001, prefixLength: 32 });
 
 // four decimal octets 0-255, no sign, no leading zeros beyond "0" itself (01 would be octal to some readers)
 const octet = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
@@ -75,8 +78,8 @@ export function parsePeerList(value: unknown): { ok: true; value: readonly strin
 
 /**
  * The allowed set of a POS command server: exactly the configured entries when there are any (checked
- * ones, see `parsePeerList`; an entry that does not parse is left out), else loopback and the subnets of
- * the device's own interfaces (an interface whose address does not parse is left out).
+ * ones, see `parsePeerList`; an entry that does not parse is left out), else 127.0.0.1 and the subnets
+ * of the device's own interfaces (an interface whose address does not parse is left out).
  */
 export function peerAllowlist(
   configured: readonly string[],

@@ -1,6 +1,8 @@
 // WEB ONLY. The page's end of the bridge: one WebSocket to the device host, requests matched to their
 // replies by id, host events handed to their listeners in the order they arrive.
 import {
+  BRIDGE_REFUSED_CODE,
+  BRIDGE_REFUSED_REASON,
   type BridgeErrorCode,
   type BridgeLocation,
   type BridgeMethod,
@@ -35,7 +37,7 @@ interface Pending {
   reject: (error: BridgeError) => void;
 }
 
-type State = { kind: 'connecting' } | { kind: 'open' } | { kind: 'closed'; why: string };
+type State = { kind: 'connecting' } | { kind: 'open' } | { kind: 'closed'; why: string; refused: boolean };
 
 export class BridgeClient {
   private readonly socket: WebSocket;
@@ -47,17 +49,19 @@ export class BridgeClient {
   private heldEvents = 0;
   private droppedEvents = 0;
   private readonly listeners = new Map<string, Array<(params: never) => void>>();
-  private readonly closeListeners: Array<(why: string) => void> = [];
+  private readonly closeListeners: Array<(why: string, refused: boolean) => void> = [];
 
   constructor(location: BridgeLocation, WebSocketImpl: WebSocketConstructor = globalThis.WebSocket) {
-    const url = `${location.url}?secret=${encodeURIComponent(location.secret)}`;
+    const url = `${location.url}?key=${encodeURIComponent(location.key)}`;
     this.socket = new WebSocketImpl(url);
     this.socket.addEventListener('open', () => this.opened());
     this.socket.addEventListener('message', (event: MessageEvent) => this.received(event.data));
     // 'error' is always followed by 'close', which settles everything
     this.socket.addEventListener('close', (event: CloseEvent) => {
       const reason = event.reason ? `: ${event.reason}` : '';
-      this.closed(`the bridge to the device host closed (code ${event.code}${reason})`);
+      // a refused key is told as it is: the window must be opened again, a reload does not help
+      if (event.code === BRIDGE_REFUSED_CODE) this.closed(`the device host refused the bridge: ${BRIDGE_REFUSED_REASON}`, true);
+      else this.closed(`the bridge to the device host closed (code ${event.code}${reason})`, false);
     });
   }
 
@@ -66,7 +70,8 @@ export class BridgeClient {
     const id = this.nextId++;
     const reply = new Promise<ResultOf<M>>((resolve, reject) => {
       if (this.state.kind === 'closed') {
-        reject(new BridgeError('disconnected', `${method} not sent: ${this.state.why}`));
+        const { why, refused } = this.state;
+        reject(refused ? new BridgeError('refused', why) : new BridgeError('disconnected', `${method} not sent: ${why}`));
         return;
       }
       this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
@@ -99,11 +104,14 @@ export class BridgeClient {
     this.listeners.set(event, list);
   }
 
-  /** Called once when the socket has closed (after every pending request has failed). */
-  onClose(listener: (why: string) => void): void {
+  /**
+   * Called once when the socket has closed (after every pending request has failed); `refused` when the
+   * host turned this window's launch key down.
+   */
+  onClose(listener: (why: string, refused: boolean) => void): void {
     if (this.state.kind === 'closed') {
-      const why = this.state.why;
-      queueMicrotask(() => listener(why));
+      const { why, refused } = this.state;
+      queueMicrotask(() => listener(why, refused));
     } else {
       this.closeListeners.push(listener);
     }
@@ -181,13 +189,16 @@ export class BridgeClient {
     }
   }
 
-  private closed(why: string): void {
+  private closed(why: string, refused: boolean): void {
     if (this.state.kind === 'closed') return;
-    this.state = { kind: 'closed', why };
+    this.state = { kind: 'closed', why, refused };
     this.outbox = [];
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const p of pending) p.reject(new BridgeError('disconnected', `${p.method} got no answer: ${why}`));
-    for (const listener of this.closeListeners.splice(0)) listener(why);
+    for (const p of pending) {
+      // the refusal as it is, not as a lost request: it is what start-up shows
+      p.reject(refused ? new BridgeError('refused', why) : new BridgeError('disconnected', `${p.method} got no answer: ${why}`));
+    }
+    for (const listener of this.closeListeners.splice(0)) listener(why, refused);
   }
 }

@@ -10,22 +10,49 @@ import { createBridgeHttp } from './http';
 import { createBridgeLinking } from './linking';
 import { createBridgeLocale } from './locale';
 import { createBridgeNetwork } from './network';
-import { BRIDGE_GLOBAL, type BridgeLocation } from './protocol';
+import { BRIDGE_PATH, BRIDGE_REFUSED_REASON, type BridgeLocation, LAUNCH_KEY_PATTERN } from './protocol';
 import { createBridgeScreen } from './screen';
 import { createBridgeSecureStore } from './secure_store';
 import { createBridgeTcp } from './tcp';
 
 export { BridgeClient, BridgeError } from './bridge_client';
 
-/** The bridge's address as the host's inline script left it in index.html. */
-export function readBridgeLocation(scope: object = globalThis): BridgeLocation {
-  const value = (scope as Record<string, unknown>)[BRIDGE_GLOBAL] as Partial<BridgeLocation> | undefined;
-  if (typeof value?.url !== 'string' || typeof value.secret !== 'string') {
-    throw new Error(
-      `window.${BRIDGE_GLOBAL} is missing: the kiosk page works only when the device host serves it (npm start)`,
-    );
+/** Where the page keeps its launch key: for this window only, and across its reloads. */
+export const LAUNCH_KEY_STORAGE = 'terminal.launchKey';
+
+/** The page's window, as far as finding the bridge needs it. */
+export interface PageWindow {
+  location: { protocol: string; host: string; pathname: string; search: string; hash: string };
+  sessionStorage: Pick<Storage, 'getItem' | 'setItem'>;
+  history: Pick<History, 'replaceState' | 'state'>;
+}
+
+/** Start-up fails with this when the window was opened without the terminal's key. */
+export class LaunchKeyMissing extends Error {
+  override name = 'LaunchKeyMissing';
+
+  constructor() {
+    super(`${BRIDGE_REFUSED_REASON} (Terminal: http://127.0.0.1:PORT/#key=...)`);
   }
-  return { url: value.url, secret: value.secret };
+}
+
+/**
+ * The bridge of the host that served this page. The launch key comes in the address's fragment
+ * ("#key=KEY", never sent to a server): it is kept in the window's session storage, so that a reload
+ * finds it again, and taken out of the address at once, so that it shows in no address bar, history
+ * entry or bookmark. Throws `LaunchKeyMissing` when the window has none.
+ */
+export function readBridgeLocation(scope: PageWindow = globalThis as unknown as PageWindow): BridgeLocation {
+  const { location } = scope;
+  const given = /^#key=([^&]*)$/.exec(location.hash)?.[1];
+  if (given !== undefined) {
+    if (LAUNCH_KEY_PATTERN.test(given)) scope.sessionStorage.setItem(LAUNCH_KEY_STORAGE, given);
+    scope.history.replaceState(scope.history.state, '', `${location.pathname}${location.search}`);
+  }
+  const key = scope.sessionStorage.getItem(LAUNCH_KEY_STORAGE);
+  if (key === null || !LAUNCH_KEY_PATTERN.test(key)) throw new LaunchKeyMissing();
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return { url: `${scheme}//${location.host}${BRIDGE_PATH}`, key };
 }
 
 /** The ports over one bridge client. */
@@ -56,6 +83,8 @@ export interface BridgePlatformOptions {
 export function createBridgePlatform(options: BridgePlatformOptions = {}): Platform {
   const client = new BridgeClient(options.location ?? readBridgeLocation(), options.WebSocket);
   if (options.forwardConsole ?? true) forwardConsole(client);
-  client.onClose((why) => console.warn(`bridge :: ${why}; reload the page once the device host runs again`));
+  client.onClose((why, refused) =>
+    console.warn(refused ? `bridge :: ${why}` : `bridge :: ${why}; reload the page once the device host runs again`),
+  );
   return createBridgePorts(client);
 }

@@ -10,17 +10,50 @@
 
 import type { FirebaseConfig } from '../ports';
 
-/** The global the host's inline script sets in index.html before the bundle runs. */
-export const BRIDGE_GLOBAL = '__TERMINAL_BRIDGE__';
-
-/** Where the page finds the bridge: the WebSocket address and the secret made at the host's start. */
+/** Where the page finds the bridge: the WebSocket address and the terminal's launch key. */
 export interface BridgeLocation {
   url: string;
-  secret: string;
+  key: string;
 }
 
-/** The WebSocket path of the bridge on the host; the secret goes in the `secret` query parameter. */
+/** The WebSocket path of the bridge on the host; the launch key goes in the `key` query parameter. */
 export const BRIDGE_PATH = '/bridge';
+
+/**
+ * A launch key as the host makes it: 43 base64url characters (32 random bytes). The window is sent to
+ * `http://127.0.0.1:PORT/#key=KEY`: the fragment is never sent to a server, and the page takes the key
+ * out of its address as soon as it starts.
+ */
+export const LAUNCH_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * The close code of a bridge connection whose launch key is missing or not this terminal's: the page
+ * then says where the right address is. The reason text is `BRIDGE_REFUSED_REASON`.
+ */
+export const BRIDGE_REFUSED_CODE = 4001;
+export const BRIDGE_REFUSED_REASON = 'this window has no valid key: open the terminal from the address printed when it started';
+
+/**
+ * The most the host takes in one request; past them it refuses the request (`invalid`, naming the
+ * limit). The crash adapter cuts its texts to fit, so that an error with a long stack is still recorded.
+ */
+export const bridgeLimits = Object.freeze({
+  /** One settings file. */
+  fileBytes: 1024 * 1024,
+  /** Files in the settings directory. */
+  settingsFiles: 64,
+  secretNameChars: 64,
+  /** One secure-store value. */
+  secretChars: 4096,
+  requestBodyChars: 256 * 1024,
+  analyticsNameChars: 200,
+  analyticsParams: 25,
+  analyticsParamNameChars: 40,
+  analyticsValueChars: 1000,
+  crashNameChars: 200,
+  crashMessageChars: 8 * 1024,
+  crashStackChars: 64 * 1024,
+});
 
 /** Base64 text of raw bytes. */
 export type Base64 = string;

@@ -1,6 +1,6 @@
 // Node files adapter (fs); native/files.ts serves Android, bridge/files.ts the kiosk page.
 import { randomBytes } from 'node:crypto';
-import { promises as fs, type Stats } from 'node:fs';
+import { constants, promises as fs, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -37,6 +37,22 @@ async function lstatOrNull(p: string): Promise<Stats | null> {
   }
 }
 
+/**
+ * The bytes of a regular file. Anything else is refused with an error naming it: a directory, a device,
+ * a socket, and a FIFO, whose open would wait for a writer for good (it is opened without waiting).
+ */
+async function readRegularFile(p: string): Promise<Uint8Array> {
+  const handle = await fs.open(p, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stats = await handle.stat();
+    // a directory's read fails as fs reports it (EISDIR)
+    if (!stats.isFile() && !stats.isDirectory()) throw new Error(`${p} is not a regular file`);
+    return new Uint8Array(await handle.readFile());
+  } finally {
+    await handle.close();
+  }
+}
+
 export function createNodeFiles(tempDir: string = os.tmpdir()): FilesPort {
   const temp = tempDir.replace(/\/+$/, '') || '/';
   return {
@@ -47,7 +63,7 @@ export function createNodeFiles(tempDir: string = os.tmpdir()): FilesPort {
     mkdir: async (p) => {
       await fs.mkdir(p, { mode: 0o700 });
     },
-    readBytes: async (p) => new Uint8Array(await fs.readFile(p)),
+    readBytes: readRegularFile,
     writeBytes: (p, bytes) => writeFileAtomic(p, bytes),
   } satisfies FilesPort;
 }

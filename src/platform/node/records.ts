@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { AnalyticsPort, CrashPort } from '../ports';
+import { printableLine } from './printable';
 
 function jsonLines(file: string) {
   let queue: Promise<unknown> = Promise.resolve();
@@ -23,7 +24,8 @@ export function createNodeAnalytics(dataDir: string, log: (line: string) => void
   return {
     async logEvent(name, params) {
       await append({ time: new Date().toISOString(), name, params });
-      log(`analytics :: ${name} ${JSON.stringify(params)}`);
+      // names and values come from the page and the settings: written out as text, never as terminal commands
+      log(printableLine(`analytics :: ${name} ${JSON.stringify(params)}`));
     },
   } satisfies AnalyticsPort;
 }
@@ -33,11 +35,11 @@ export function createNodeCrash(dataDir: string, log: (line: string) => void): C
   return {
     async init(config) {
       await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-      log(`crash reporting :: project ${config.projectId || '(none)'} -> ${path.join(dataDir, 'crash.jsonl')}`);
+      log(printableLine(`crash reporting :: project ${config.projectId || '(none)'} -> ${path.join(dataDir, 'crash.jsonl')}`));
     },
     async recordError(error, stack, fatal) {
       await append({ time: new Date().toISOString(), fatal, name: error.name, message: error.message, stack });
-      log(`crash report${fatal ? ' (fatal)' : ''} :: ${error.name}: ${error.message}`);
+      log(printableLine(`crash report${fatal ? ' (fatal)' : ''} :: ${error.name}: ${error.message}`));
     },
   } satisfies CrashPort;
 }
