@@ -2,7 +2,7 @@
 // protocol types, so the page and the host cannot drift apart without a compile error.
 import { z } from 'zod';
 
-import { type BridgeMethod, bridgeLimits, type PageEvents, type ParamsOf } from '#/platform/bridge/protocol';
+import { bridgeLimits, type BridgeMethod, type PageEvents, type ParamsOf } from '#/platform/bridge/protocol';
 import type { FirebaseConfig } from '#/platform/ports';
 
 const id = z.string().min(1).max(64);

@@ -4,7 +4,7 @@ import net from 'node:net';
 import type { TcpConnection } from '#/platform/ports';
 
 import { posPorts } from './host';
-import { Cleanup, startTestHost, type TestHost, testDeployment, waitFor } from './host_fixture';
+import { Cleanup, startTestHost, testDeployment, type TestHost, waitFor } from './host_fixture';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());

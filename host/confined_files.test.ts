@@ -123,11 +123,19 @@ test('a FIFO, an oversized file and one file too many get clear refusals, and no
     code: 'refused',
     message: expect.stringMatching(`more than a settings file may hold \\(${limit}\\)`),
   });
-  await expect(files.writeBytes(`${settings}/big.json`, new Uint8Array(2 * limit))).rejects.toMatchObject({
+  await expect(files.writeBytes(`${settings}/big.json`, new Uint8Array(limit + 1024 * 1024))).rejects.toMatchObject({
     code: 'invalid',
     message: expect.stringMatching(`expected at most ${limit} bytes`),
   });
   expect((await fs.stat(`${settings}/big.json`)).size).toBe(limit);
+
+  // three more at the file limit fill the directory's bytes
+  for (const name of ['big2', 'big3', 'big4']) await files.writeBytes(`${settings}/${name}.json`, new Uint8Array(limit));
+  await expect(files.writeBytes(`${settings}/f0.txt`, Uint8Array.of(1))).rejects.toMatchObject({
+    code: 'refused',
+    message: expect.stringMatching(`would hold ${bridgeLimits.settingsBytes + 1} bytes, more than the ${bridgeLimits.settingsBytes}`),
+  });
+  for (const name of ['big2', 'big3', 'big4']) await fs.rm(`${settings}/${name}.json`);
 
   for (let i = (await fs.readdir(settings)).length; i < bridgeLimits.settingsFiles; i++) await files.writeBytes(`${settings}/f${i}.txt`, Uint8Array.of(i));
   await expect(files.writeBytes(`${settings}/one-more.txt`, Uint8Array.of(1))).rejects.toMatchObject({

@@ -3,7 +3,7 @@
 import { constants, promises as fs, type Stats } from 'node:fs';
 
 import { bridgeLimits } from '#/platform/bridge/protocol';
-import { writeFileAtomic } from '#/platform/node/files';
+import { atomicTempName, writeFileAtomic } from '#/platform/node/files';
 import type { FilesPort } from '#/platform/ports';
 
 import { HostError } from './host_error';
@@ -16,8 +16,8 @@ const noBlock = constants.O_NONBLOCK ?? 0;
 export interface ConfinedFilesOptions {
   /** The system temporary directory with "/" separators and no trailing "/". */
   tempDir: string;
-  /** The most files the settings directory may hold, and the largest file; `bridgeLimits` when absent. */
-  limits?: { files: number; fileBytes: number };
+  /** The most files the settings directory may hold, their bytes together, the largest file; `bridgeLimits` when absent. */
+  limits?: { files: number; bytes: number; fileBytes: number };
   /** Told about every refusal. */
   log: (line: string) => void;
 }
@@ -35,7 +35,7 @@ export function portTempDir(osTempDir: string): string {
 
 export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
   const { tempDir, log } = options;
-  const limits = options.limits ?? { files: bridgeLimits.settingsFiles, fileBytes: bridgeLimits.fileBytes };
+  const limits = options.limits ?? { files: bridgeLimits.settingsFiles, bytes: bridgeLimits.settingsBytes, fileBytes: bridgeLimits.fileBytes };
   const settingsDir = settingsDirOf(tempDir);
 
   function refuse(operation: string, path: string, why: string): never {
@@ -129,10 +129,18 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
       }
       const stats = await look('writeBytes', path);
       if (stats !== null && !stats.isFile()) refuse('writeBytes', path, 'it is not a regular file');
-      if (stats === null) {
-        // a new file: the directory holds a bounded number of them
-        const held = (await fs.readdir(settingsDir)).length;
-        if (held >= limits.files) refuse('writeBytes', path, `the settings directory holds ${held} files already, the most it may`);
+      const name = path.slice(settingsDir.length + 1);
+      // the host's own temporary files are not counted: the page may not make one of that name
+      if (atomicTempName.test(name)) refuse('writeBytes', path, 'the name is one of the host\'s temporary files');
+      // the directory holds a bounded number of files and bytes
+      const others = (await fs.readdir(settingsDir)).filter((entry) => entry !== name && !atomicTempName.test(entry));
+      if (stats === null && others.length >= limits.files) {
+        refuse('writeBytes', path, `the settings directory holds ${others.length} files already, the most it may`);
+      }
+      let total = bytes.length;
+      for (const entry of others) total += (await look('writeBytes', `${settingsDir}/${entry}`))?.size ?? 0;
+      if (total > limits.bytes) {
+        refuse('writeBytes', path, `the settings directory would hold ${total} bytes, more than the ${limits.bytes} it may`);
       }
       // a new file made exclusively, then renamed over the old name: a link placed there meanwhile is
       // replaced, never followed

@@ -5,11 +5,11 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { forwardConsole } from '#/platform/bridge/console_forward';
 import { DEPLOYMENT_SETTINGS_GLOBAL } from '#/config';
+import { forwardConsole } from '#/platform/bridge/console_forward';
 import { BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON } from '#/platform/bridge/protocol';
 
-import { Cleanup, startTestHost, type TestHost, testDeployment, waitFor } from './host_fixture';
+import { Cleanup, startTestHost, testDeployment, type TestHost, waitFor } from './host_fixture';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());

@@ -10,9 +10,8 @@ import { type WebSocket, WebSocketServer } from 'ws';
 
 import type { DeploymentSettings } from '#/config';
 import { BRIDGE_PATH, BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON, type BridgeLocation, LAUNCH_KEY_PATTERN } from '#/platform/bridge/protocol';
-import type { Platform } from '#/platform/ports';
-
 import { printableLine } from '#/platform/node/printable';
+import type { Platform } from '#/platform/ports';
 
 import { BridgeSession } from './bridge_session';
 import { createConfinedFiles, portTempDir } from './confined_files';

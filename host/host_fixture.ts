@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { type DeploymentSettings, defaultDeploymentSettings } from '#/config';
+import { defaultDeploymentSettings,type DeploymentSettings } from '#/config';
 import { createBridgePorts } from '#/platform/bridge';
 import { BridgeClient, type WebSocketConstructor } from '#/platform/bridge/bridge_client';
 import type { BridgeLocation } from '#/platform/bridge/protocol';

@@ -1,22 +1,28 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { chromiumArgs } from './chromium';
 import { HostError } from './host_error';
-import { defaultDataDir, parseStartOptions, type StartOptions } from './options';
+import { defaultDataDir, parseStartOptions, readStartToken, type StartOptions } from './options';
 
 const defaults = { dataDir: '/home/ann/.local/share/counter-terminal' };
+const noEnv = {};
+const given = (token: string) => ({ kind: 'option', token }) as const;
 
 test('options are read with their defaults', () => {
   const embedded = { kind: 'embedded', port: 8791 } as const;
   const cases: Array<[string[], StartOptions]> = [
-    [[], { port: 8790, dataDir: defaults.dataDir, open: true, help: false, service: embedded }],
-    [['--port', '0', '--no-open'], { port: 0, dataDir: defaults.dataDir, open: false, help: false, service: embedded }],
+    [[], { port: 8790, dataDir: defaults.dataDir, open: true, newKey: false, help: false, service: embedded }],
+    [['--port', '0', '--no-open'], { port: 0, dataDir: defaults.dataDir, open: false, newKey: false, help: false, service: embedded }],
     [
       ['--port=65535', '--data-dir', '/srv/terminal'],
-      { port: 65535, dataDir: '/srv/terminal', open: true, help: false, service: embedded },
+      { port: 65535, dataDir: '/srv/terminal', open: true, newKey: false, help: false, service: embedded },
     ],
-    [['--help'], { port: 8790, dataDir: defaults.dataDir, open: true, help: true, service: embedded }],
+    [['--help'], { port: 8790, dataDir: defaults.dataDir, open: true, newKey: false, help: true, service: embedded }],
     [
       ['--pos-allowed-peers', '192.168.0.10,10.1.2.0/24'],
-      { port: 8790, dataDir: defaults.dataDir, open: true, help: false, posAllowedPeers: '192.168.0.10,10.1.2.0/24', service: embedded },
+      { port: 8790, dataDir: defaults.dataDir, open: true, newKey: false, help: false, posAllowedPeers: '192.168.0.10,10.1.2.0/24', service: embedded },
     ],
     [
       ['--service-port', '0', '--demo-store-id', 'cafe', '--demo-store-password', 'pw', '--token', 'abcdefghijk'],
@@ -24,8 +30,9 @@ test('options are read with their defaults', () => {
         port: 8790,
         dataDir: defaults.dataDir,
         open: true,
+        newKey: false,
         help: false,
-        service: { kind: 'embedded', port: 0, token: 'abcdefghijk', demoStoreId: 'cafe', demoStorePassword: 'pw' },
+        service: { kind: 'embedded', port: 0, token: given('abcdefghijk'), demoStoreId: 'cafe', demoStorePassword: 'pw' },
       },
     ],
     [
@@ -34,23 +41,27 @@ test('options are read with their defaults', () => {
         port: 8790,
         dataDir: defaults.dataDir,
         open: true,
+        newKey: false,
         help: false,
-        service: { kind: 'external', url: 'https://api.example.com', token: 'abcdefghijk', caFile: '/etc/ca.pem' },
+        service: { kind: 'external', url: 'https://api.example.com', token: given('abcdefghijk'), caFile: '/etc/ca.pem' },
       },
     ],
+    [['--new-key', '--no-open'], { port: 8790, dataDir: defaults.dataDir, open: false, newKey: true, help: false, service: embedded }],
   ];
-  for (const [args, expected] of cases) expect([args, parseStartOptions(args, defaults)]).toEqual([args, expected]);
+  for (const [args, expected] of cases) expect([args, parseStartOptions(args, defaults, noEnv)]).toEqual([args, expected]);
 });
 
 test('a wrong option says what was expected', () => {
   const cases: Array<[string[], RegExp]> = [
     [['--port', 'http'], /^--port: expected a whole number from 0 to 65535, got "http"$/],
     [['--port', '65536'], /^--port: expected a whole number from 0 to 65535, got "65536"$/],
-    [['--port', '-1'], /expected --port N, --data-dir DIR, --no-open, --pos-allowed-peers LIST, --help or a service option/],
+    [['--port', '-1'], /expected --port N, --data-dir DIR, --no-open, --new-key, --pos-allowed-peers LIST, --help or a service option/],
     [['--pos-allowed-peers', '10.1.2.0/33'], /^--pos-allowed-peers: expected IPv4 addresses or CIDR ranges .*entry 1 of 1 is not one, got "10.1.2.0\/33"$/],
     [['--data-dir', ' '], /^--data-dir: expected a directory path/],
     [['--service', 'http://x', '--token', 'abcdefghijk'], /^--service: expected an https origin/],
-    [['--service', 'https://x'], /^--service URL needs --token T/],
+    [['--service', 'https://x'], /^--service URL needs the client token from --token-file FILE, CLIENT_TOKEN or --token T/],
+    [['--service-ca', '/etc/ca.pem', '--token', 'abcdefghijk'], /^--service URL needs the client token .*--service-ca goes with --service/],
+    [['--service', 'https://x', '--token', 'abcdefghijk', '--token-file', '/t'], /^--token and --token-file both give the client token/],
     [['--service', 'https://x', '--token', 'abcdefghijk', '--service-port', '1'], /for the embedded service/],
     [['--token', 'short-secret'], /^--token: expected 11 visible ASCII characters, got \(hidden\)$/],
     [['--colour'], /Unknown option '--colour'/],
@@ -58,13 +69,54 @@ test('a wrong option says what was expected', () => {
   for (const [args, message] of cases) {
     let thrown: unknown;
     try {
-      parseStartOptions(args, defaults);
+      parseStartOptions(args, defaults, noEnv);
     } catch (err) {
       thrown = err;
     }
     expect([args, thrown]).toEqual([args, expect.any(HostError)]);
     expect([args, (thrown as HostError).code, (thrown as HostError).message]).toEqual([args, 'bad_option', expect.stringMatching(message)]);
   }
+});
+
+describe('the client token', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'start-options-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  // args (FILE: a file holding `content`), CLIENT_TOKEN, the service it ends up with and its token, or the error
+  const cases: Array<[string, string[], string | undefined, string, 'embedded' | 'external', string | undefined | RegExp]> = [
+    ['--token-file for --service', ['--service', 'https://x', '--token-file', 'FILE'], undefined, 'fromAFile01\n', 'external', 'fromAFile01'],
+    ['CLIENT_TOKEN for --service', ['--service', 'https://x'], 'fromEnviron', '', 'external', 'fromEnviron'],
+    ['--token before CLIENT_TOKEN', ['--service', 'https://x', '--token', 'fromOption1'], 'fromEnviron', '', 'external', 'fromOption1'],
+    ['--token-file before CLIENT_TOKEN', ['--token-file', 'FILE'], 'fromEnviron', ' fromAFile01 \r\n', 'embedded', 'fromAFile01'],
+    ['CLIENT_TOKEN for the embedded service', [], 'fromEnviron', '', 'embedded', 'fromEnviron'],
+    ['no token for the embedded service', [], '  ', '', 'embedded', undefined],
+    ['a blank CLIENT_TOKEN is no token', ['--service', 'https://x'], ' ', '', 'external', /^--service URL needs the client token/],
+    ['a CLIENT_TOKEN of another form', [], 'my-secret', '', 'embedded', /^CLIENT_TOKEN: expected 11 visible ASCII characters, got \(hidden\)$/],
+    ['a token file holding more', ['--service', 'https://x', '--token-file', 'FILE'], undefined, 'Secret-Is-Here\n', 'external', /^--token-file \S+token: expected the file to hold one client token/],
+    ['a missing token file', ['--service', 'https://x', '--token-file', 'MISSING'], undefined, '', 'external', /^--token-file \S+missing: the file cannot be read \(ENOENT\)$/],
+  ];
+
+  test.each(cases)('%s', async (_case, args, variable, content, kind, expected) => {
+    const file = path.join(dir, 'token');
+    writeFileSync(file, content, { mode: 0o600 });
+    const argv = args.map((arg) => (arg === 'FILE' ? file : arg === 'MISSING' ? path.join(dir, 'missing') : arg));
+    const env = variable === undefined ? {} : { CLIENT_TOKEN: variable };
+    const token = (async () => {
+      const { service } = parseStartOptions(argv, defaults, env);
+      expect(service.kind).toBe(kind);
+      return service.token === undefined ? undefined : readStartToken(service.token);
+    })();
+    if (!(expected instanceof RegExp)) {
+      await expect(token).resolves.toBe(expected);
+      return;
+    }
+    await expect(token).rejects.toThrow(HostError);
+    await expect(token).rejects.toMatchObject({ code: 'bad_option', message: expect.stringMatching(expected) });
+    await expect(token).rejects.not.toMatchObject({ message: expect.stringMatching(/Secret|my-secret/) });
+  });
 });
 
 test('the data directory is per user on each platform', () => {

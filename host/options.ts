@@ -6,7 +6,18 @@ import { z } from 'zod';
 
 import { parsePeerList } from '#/util/peer_allowlist';
 
-import { dataDirText, demoStoreOptions, portText, readOptions, tokenText, userDataDir } from '../tools/command_line';
+import {
+  clientTokenSource,
+  clientTokenVariable,
+  dataDirText,
+  demoStoreOptions,
+  portText,
+  readClientToken,
+  readOptions,
+  type TokenSource,
+  tokenText,
+  userDataDir,
+} from '../tools/command_line';
 import { defaultHostPort } from './host';
 import { HostError } from './host_error';
 
@@ -17,19 +28,23 @@ export interface StartOptions {
   dataDir: string;
   /** Open the Chromium app window (unless no display is found). */
   open: boolean;
+  /** Make a new launch key: windows opened with the old address must be opened again from the new one. */
+  newKey: boolean;
   help: boolean;
   /**
    * The POS peers the terminal accepts, as given (IPv4 addresses and CIDR ranges separated by commas);
-   * absent: POS_ALLOWED_PEERS, else loopback and this machine's subnets.
+   * absent: POS_ALLOWED_PEERS, else 127.0.0.1 and this machine's subnets.
    */
   posAllowedPeers?: string;
   /**
    * The loyalty service: the embedded simulator on `servicePort` (the default), or another one named by
-   * its https origin with its client token (and, for a self-signed one, the certificate to trust).
+   * its https origin with its client token (and, for a self-signed one, the certificate to trust). The
+   * token is where it comes from (--token, --token-file or CLIENT_TOKEN): `readStartToken` gives it. For
+   * the embedded service it replaces the one made on first start.
    */
   service:
-    | { kind: 'embedded'; port: number; token?: string; demoStoreId?: string; demoStorePassword?: string }
-    | { kind: 'external'; url: string; token: string; caFile?: string };
+    | { kind: 'embedded'; port: number; token?: TokenSource; demoStoreId?: string; demoStorePassword?: string }
+    | { kind: 'external'; url: string; token: TokenSource; caFile?: string };
 }
 
 /** The embedded loyalty service's port on 127.0.0.1. */
@@ -46,9 +61,11 @@ Options:
                     (default: $XDG_DATA_HOME/counter-terminal, ~/.local/share/counter-terminal,
                     %LOCALAPPDATA%\\counter-terminal on Windows)
   --no-open         do not open Chromium; print the address only
+  --new-key         make a new launch key: windows opened with the old address must be opened again
+                    from the new one
   --pos-allowed-peers LIST
                     the only POS peers accepted, IPv4 addresses and CIDR ranges separated by commas
-                    (192.168.0.10,10.1.2.0/24); default: $POS_ALLOWED_PEERS, else loopback and the
+                    (192.168.0.10,10.1.2.0/24); default: $POS_ALLOWED_PEERS, else 127.0.0.1 and the
                     subnets of this machine's network interfaces
   --help            show this text
 
@@ -59,9 +76,13 @@ The loyalty service (by default the embedded simulator, started with the termina
                     on first start and kept in DATA_DIR/service/secrets.json). The password is
                     printed on that first start only; later starts print the file that keeps it,
                     and a password given here is not printed back
-  --service URL     use the service at this https origin instead of the embedded one
-  --token T         the client token of that service (11 characters); with the embedded service it
-                    replaces the one made on first start
+  --service URL     use the service at this https origin instead of the embedded one; it needs
+                    that service's client token, from --token-file, $${clientTokenVariable} or --token
+  --token-file FILE a file holding the client token (11 characters; whitespace around it is
+                    ignored); without it or --token, $${clientTokenVariable} gives the token. With the
+                    embedded service the token replaces the one made on first start
+  --token T         the client token itself; every user of this machine can read a command line
+                    (\`ps\`), so prefer --token-file or $${clientTokenVariable}
   --service-ca FILE a PEM certificate to trust for that service (for a self-signed one, such as
                     \`npm run service\`'s DATA_DIR/cert.pem)
 `;
@@ -85,6 +106,7 @@ const schema = z.object({
     .transform((text) => text.replace(/\/$/, ''))
     .optional(),
   token: tokenText.optional(),
+  'token-file': z.string().trim().min(1, 'expected a file path').optional(),
   'service-ca': z.string().trim().min(1, 'expected a file path').optional(),
   ...demoStoreOptions,
   'data-dir': dataDirText.optional(),
@@ -97,10 +119,21 @@ const schema = z.object({
     })
     .optional(),
   'no-open': z.boolean().optional(),
+  'new-key': z.boolean().optional(),
   help: z.boolean().optional(),
 });
 
-export function parseStartOptions(args: readonly string[], defaults: { dataDir: string } = { dataDir: defaultDataDir() }): StartOptions {
+const badOption = (message: string, cause?: unknown) => new HostError('bad_option', message, { cause });
+
+/**
+ * The command line, checked; reads no file (the token file is read by `readStartToken`). `env` gives
+ * CLIENT_TOKEN.
+ */
+export function parseStartOptions(
+  args: readonly string[],
+  defaults: { dataDir: string } = { dataDir: defaultDataDir() },
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): StartOptions {
   const v = readOptions(
     args,
     {
@@ -108,21 +141,27 @@ export function parseStartOptions(args: readonly string[], defaults: { dataDir: 
       'service-port': { type: 'string' },
       service: { type: 'string' },
       token: { type: 'string' },
+      'token-file': { type: 'string' },
       'service-ca': { type: 'string' },
       'demo-store-id': { type: 'string' },
       'demo-store-password': { type: 'string' },
       'data-dir': { type: 'string' },
       'pos-allowed-peers': { type: 'string' },
       'no-open': { type: 'boolean' },
+      'new-key': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
     schema,
-    (message, cause) => new HostError('bad_option', message, { cause }),
-    '; expected --port N, --data-dir DIR, --no-open, --pos-allowed-peers LIST, --help or a service option (see below)',
+    badOption,
+    '; expected --port N, --data-dir DIR, --no-open, --new-key, --pos-allowed-peers LIST, --help or a service option (see below)',
   );
+  const token = clientTokenSource({ token: v.token, tokenFile: v['token-file'] }, env, badOption);
   const external = v.service !== undefined || v['service-ca'] !== undefined;
-  if (external && (v.service === undefined || v.token === undefined)) {
-    throw new HostError('bad_option', '--service URL needs --token T (and --service-ca goes with --service)');
+  if (external && (v.service === undefined || token === undefined)) {
+    throw new HostError(
+      'bad_option',
+      `--service URL needs the client token from --token-file FILE, ${clientTokenVariable} or --token T (and --service-ca goes with --service)`,
+    );
   }
   if (external && (v['service-port'] !== undefined || v['demo-store-id'] !== undefined || v['demo-store-password'] !== undefined)) {
     throw new HostError('bad_option', '--service-port and --demo-store-* are for the embedded service, not with --service');
@@ -132,13 +171,13 @@ export function parseStartOptions(args: readonly string[], defaults: { dataDir: 
     ? {
         kind: 'external',
         url: v.service!,
-        token: v.token!,
+        token: token!,
         ...(v['service-ca'] === undefined ? {} : { caFile: path.resolve(v['service-ca']) }),
       }
     : {
         kind: 'embedded',
         port: v['service-port'] ?? defaultServicePort,
-        ...(v.token === undefined ? {} : { token: v.token }),
+        ...(token === undefined ? {} : { token }),
         ...(v['demo-store-id'] === undefined ? {} : { demoStoreId: v['demo-store-id'] }),
         ...(v['demo-store-password'] === undefined ? {} : { demoStorePassword: v['demo-store-password'] }),
       };
@@ -146,8 +185,14 @@ export function parseStartOptions(args: readonly string[], defaults: { dataDir: 
     port: v.port ?? defaultHostPort,
     dataDir,
     open: !v['no-open'],
+    newKey: v['new-key'] ?? false,
     help: v.help ?? false,
     ...(v['pos-allowed-peers'] === undefined ? {} : { posAllowedPeers: v['pos-allowed-peers'] }),
     service,
   };
+}
+
+/** The client token of the command line's source; an unusable token file is a `bad_option` naming the file. */
+export function readStartToken(source: TokenSource): Promise<string> {
+  return readClientToken(source, badOption);
 }

@@ -18,13 +18,18 @@ import { stopOnSignals } from '../tools/command_line';
 import { chromiumArgs, findChromium, hasDisplay, installHint, launchChromium, preparePasswordlessProfile, spkiHash } from './chromium';
 import { createHost } from './host';
 import { HostError } from './host_error';
-import { parseStartOptions, type StartOptions, usage } from './options';
+import { loadLaunchKey, writeLaunchFile } from './launch';
+import { parseStartOptions, readStartToken, type StartOptions, usage } from './options';
 import { buildWebIfStale } from './web_build';
 
 const root = path.resolve(__dirname, '..');
 const print = (line: string) => console.log(line);
 
-function openWindow(url: string, dataDir: string, trustedCertificate: string | undefined): ChildProcess | null {
+/**
+ * Opens the app window on the launch file, which sends it on to the terminal with the key: the key stays
+ * off the browser's command line. `url` is the launch address, printed only on the host's own output.
+ */
+function openWindow(launchFile: string, url: string, dataDir: string, trustedCertificate: string | undefined): ChildProcess | null {
   const search = findChromium();
   if (search.kind !== 'found') {
     const what = search.kind === 'bad_setting' ? `CHROMIUM_PATH=${search.path} is not a program` : 'Chromium was not found';
@@ -36,7 +41,8 @@ function openWindow(url: string, dataDir: string, trustedCertificate: string | u
   } catch (err) {
     print(`Could not turn off password saving in the browser profile (${String(err)}); do not let it save the store password`);
   }
-  const child = launchChromium(search.path, chromiumArgs(url, dataDir, process.getuid?.() === 0, trustedCertificate === undefined ? [] : [spkiHash(trustedCertificate)]), print);
+  const trusted = trustedCertificate === undefined ? [] : [spkiHash(trustedCertificate)];
+  const child = launchChromium(search.path, chromiumArgs(launchFile, dataDir, process.getuid?.() === 0, trusted), print);
   child.on('exit', (code, signal) => {
     print(`Chromium closed (${signal ?? `exit code ${code}`}); the terminal stays available at ${url}`);
   });
@@ -78,6 +84,9 @@ async function main(args: readonly string[]): Promise<void> {
     process.stdout.write(usage);
     return;
   }
+  // read once, before the environment's deployment variables are taken away
+  const token = options.service.token === undefined ? undefined : await readStartToken(options.service.token);
+  const given = token === undefined ? {} : { clientToken: token };
   const peers = options.posAllowedPeers === undefined ? {} : { posAllowedPeers: options.posAllowedPeers };
   await fs.mkdir(options.dataDir, { recursive: true, mode: 0o700 });
   // the service named on the command line or in the environment; else the embedded simulator
@@ -86,17 +95,17 @@ async function main(args: readonly string[]): Promise<void> {
   let deployment: DeploymentSettings;
   let caPem: string | undefined;
   if (options.service.kind === 'external') {
-    deployment = takeDeploymentSettings({ ...peers, serviceEndpoint: options.service.url, clientToken: options.service.token });
+    deployment = takeDeploymentSettings({ ...peers, ...given, serviceEndpoint: options.service.url });
     caPem = options.service.caFile === undefined ? undefined : await readCertificate(options.service.caFile);
   } else if (named) {
-    deployment = takeDeploymentSettings(peers);
+    deployment = takeDeploymentSettings({ ...peers, ...given });
   } else {
     const embedded = options.service;
     service = await startService({
       dataDir: path.join(options.dataDir, 'service'),
       port: embedded.port,
       log: (line) => print(`service: ${line}`),
-      ...(embedded.token === undefined ? {} : { token: embedded.token }),
+      ...(token === undefined ? {} : { token }),
       ...(embedded.demoStoreId === undefined ? {} : { demoStoreId: embedded.demoStoreId }),
       ...(embedded.demoStorePassword === undefined ? {} : { demoStorePassword: embedded.demoStorePassword }),
     }).catch((err: NodeJS.ErrnoException) => {
@@ -129,11 +138,15 @@ async function serveTerminal(
   await buildWebIfStale({ root, log: print });
 
   const platform = createNodePlatform({ dataDir: options.dataDir, log: print, ...(caPem === undefined ? {} : { caPem }) });
-  const host = createHost({ platform, webRoot: path.join(root, 'dist', 'web'), port: options.port, log: print, deployment });
-  const { url } = await host.listen().catch((err: NodeJS.ErrnoException) => {
+  const launchKey = await loadLaunchKey(options.dataDir, { renew: options.newKey, log: print });
+  const host = createHost({ platform, webRoot: path.join(root, 'dist', 'web'), port: options.port, log: print, deployment, launchKey });
+  await host.listen().catch((err: NodeJS.ErrnoException) => {
     if (err.code !== 'EADDRINUSE') throw err;
     throw new HostError('bad_option', `port ${options.port} on 127.0.0.1 is in use (is the terminal already running?); choose another with --port`);
   });
+  // the address with the key, on this process's own output only: a window opened on the plain address
+  // is refused the bridge
+  const url = host.launchUrl;
   // the endpoint only: the client token appears in no line
   print(
     deployment.serviceEndpoint === ''
@@ -148,7 +161,7 @@ async function serveTerminal(
     print(`No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): open ${url} in Chromium yourself`);
   } else if (options.open) {
     // the page loads the service's pictures itself: it must trust the same certificate the host does
-    browser = openWindow(url, options.dataDir, caPem);
+    browser = openWindow(await writeLaunchFile(options.dataDir, url), url, options.dataDir, caPem);
   }
 
   stopOnSignals(

@@ -4,6 +4,7 @@
 // service.ts.
 import { z } from 'zod';
 
+import type { LoginOutcome, LoginThrottle } from './login_throttle';
 import { sameSecret, verifyPassword } from './secrets';
 import { maxBalance, type StoreDatabase, type StoreRow } from './store_database';
 
@@ -18,11 +19,12 @@ export interface ApiRequest {
   body: Buffer;
 }
 
-/** A JSON answer; `allow` lists the methods of the resource, for a 405. */
+/** A JSON answer; `allow` lists the methods of the resource, for a 405; `retryAfterSeconds`, for a 429. */
 export interface JsonAnswer {
   status: number;
   json: Record<string, unknown>;
   allow?: string;
+  retryAfterSeconds?: number;
 }
 
 export type Answer = JsonAnswer | { status: number; png: Buffer };
@@ -36,7 +38,7 @@ export type Answer = JsonAnswer | { status: number; png: Buffer };
  *   missing or of the wrong type: `message` says which), `store_mismatch` (the body names another store
  *   than the path), `bad_phone`, `bad_pay_score`, `bad_use_point`;
  * - 401 `unauthorized`, 404 `unknown_store` / `not_found`, 405 `method_not_allowed`, 413 `too_large`,
- *   500 `internal`.
+ *   429 `too_many_logins` (the store's logins are held off after failed ones), 500 `internal`.
  */
 export type FailCode =
   | 'E_LOGIN'
@@ -55,6 +57,7 @@ export type FailCode =
   | 'not_found'
   | 'method_not_allowed'
   | 'too_large'
+  | 'too_many_logins'
   | 'internal';
 
 export function refusal(status: number, failCode: FailCode, message?: string): JsonAnswer {
@@ -114,6 +117,8 @@ export interface ApiContext {
   /** The client token the point calls must carry. */
   token: string;
   images: ReadonlyMap<string, Buffer>;
+  /** Holds off the logins of a store after failed ones. */
+  loginThrottle: LoginThrottle;
   /** The image store's address, ending in "/" (known once the server listens). */
   imageStoreUrl(): string;
 }
@@ -162,13 +167,25 @@ export function createApi(context: ApiContext): (request: ApiRequest) => Promise
     if (!body.ok) return body.answer;
     const { storePw, ip, port } = body.value;
     if (body.value.storeId !== storeId) return refusal(400, 'store_mismatch', 'storeId: not the store id of the path');
-    const store = db.storeById(storeId);
-    // an unknown store costs a hash as well: the time taken does not tell which stores exist
-    if (!(await verifyPassword(storePw, store?.passwordHash ?? null)) || store === undefined) {
-      return refusal(200, 'E_LOGIN');
+    const admission = context.loginThrottle.admit(storeId);
+    if (admission.kind === 'wait') {
+      const message = 'too many failed logins for this store; try again after the seconds in Retry-After';
+      return { ...refusal(429, 'too_many_logins', message), retryAfterSeconds: admission.retryAfterSeconds };
     }
-    db.recordTablet(store.seq, ip, port);
-    return { status: 200, json: loginRecord(store, context.imageStoreUrl(), ip, port) };
+    let outcome: LoginOutcome = 'unknown';
+    try {
+      const store = db.storeById(storeId);
+      // an unknown store costs a hash as well: the time taken does not tell which stores exist
+      if (!(await verifyPassword(storePw, store?.passwordHash ?? null)) || store === undefined) {
+        outcome = 'failure';
+        return refusal(200, 'E_LOGIN');
+      }
+      outcome = 'success';
+      db.recordTablet(store.seq, ip, port);
+      return { status: 200, json: loginRecord(store, context.imageStoreUrl(), ip, port) };
+    } finally {
+      admission.settle(outcome);
+    }
   }
 
   function points(seqSegment: string, request: ApiRequest): Answer {

@@ -1,12 +1,12 @@
 // `npm run service`: the loyalty service simulator on its own, for POS integrators and for running the
 // terminal against it. The lines it prints first (address, demo sign-in, client token, certificate) are
-// for the operator at this console: the demo password only on the start that made it. The per-request
-// lines after them carry no secret.
+// for the operator at this console: the demo password only on the start that made it, the client token
+// only when it was not given. The per-request lines after them carry no secret.
 import path from 'node:path';
 
-import { stopOnSignals } from '../tools/command_line';
+import { stopOnSignals, tokenSourceText } from '../tools/command_line';
 import { certFileName } from './certificate';
-import { parseServiceOptions, usage } from './options';
+import { parseServiceOptions, readServiceToken, usage } from './options';
 import { demoStoreLine, startService } from './service';
 import { ServiceError } from './service_error';
 
@@ -18,11 +18,12 @@ async function main(args: readonly string[]): Promise<void> {
     process.stdout.write(usage);
     return;
   }
+  const token = options.token === undefined ? undefined : await readServiceToken(options.token);
   const service = await startService({
     dataDir: options.dataDir,
     port: options.port,
     log: print,
-    ...(options.token === undefined ? {} : { token: options.token }),
+    ...(token === undefined ? {} : { token }),
     ...(options.demoStoreId === undefined ? {} : { demoStoreId: options.demoStoreId }),
     ...(options.demoStorePassword === undefined ? {} : { demoStorePassword: options.demoStorePassword }),
   }).catch((err: NodeJS.ErrnoException) => {
@@ -31,7 +32,8 @@ async function main(args: readonly string[]): Promise<void> {
   });
   print(`Loyalty service: ${service.url}`);
   print(demoStoreLine(service));
-  print(`Client token: ${service.token}`);
+  // a given token is not shown back, as a given demo password is not: the operator has it already
+  print(`Client token: ${options.token === undefined ? service.token : `(${tokenSourceText(options.token)})`}`);
   print(`Certificate to trust: ${path.join(options.dataDir, certFileName)}`);
 
   stopOnSignals('service', () => service.close(), print);

@@ -4,7 +4,18 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
-import { dataDirText, demoStoreOptions, portText, readOptions, tokenText, userDataDir } from '../tools/command_line';
+import {
+  clientTokenSource,
+  clientTokenVariable,
+  dataDirText,
+  demoStoreOptions,
+  portText,
+  readClientToken,
+  readOptions,
+  type TokenSource,
+  tokenText,
+  userDataDir,
+} from '../tools/command_line';
 import { defaultDemoStoreId, defaultServicePort } from './service';
 import { ServiceError } from './service_error';
 
@@ -12,7 +23,8 @@ export interface ServiceCommandOptions {
   port: number;
   /** Absolute. */
   dataDir: string;
-  token?: string;
+  /** Where the client token comes from (`readServiceToken` gives it); absent: the one kept, else a new one. */
+  token?: TokenSource;
   demoStoreId?: string;
   demoStorePassword?: string;
   help: boolean;
@@ -39,7 +51,11 @@ store, with a demo store. Prints its address, the demo store's sign-in and the c
 Options:
   --port N                  the port on 127.0.0.1 (default ${defaultServicePort}; 0 picks a free one)
   --data-dir DIR            database, certificate and secrets (default ${defaultServiceDataDir()})
-  --token T                 the client token (11 visible ASCII characters; default: made on first start)
+  --token-file FILE         a file holding the client token (11 visible ASCII characters; whitespace
+                            around it is ignored); without it or --token, $${clientTokenVariable} gives
+                            the token; default: the one made on first start and kept
+  --token T                 the client token itself; every user of this machine can read a command
+                            line (\`ps\`), so prefer --token-file or $${clientTokenVariable}
   --demo-store-id ID        the demo store's id (default ${defaultDemoStoreId})
   --demo-store-password PW  the demo store's password (default: made on first start)
   --help                    show this text
@@ -49,30 +65,48 @@ const schema = z.object({
   port: portText.optional(),
   'data-dir': dataDirText.optional(),
   token: tokenText.optional(),
+  'token-file': z.string().trim().min(1, 'expected a file path').optional(),
   ...demoStoreOptions,
   help: z.boolean().optional(),
 });
 
-export function parseServiceOptions(args: readonly string[], defaults: { dataDir: string } = { dataDir: defaultServiceDataDir() }): ServiceCommandOptions {
+const badOption = (message: string, cause?: unknown) => new ServiceError('bad_option', message, { cause });
+
+/**
+ * The command line, checked; reads no file (the token file is read by `readServiceToken`). `env` gives
+ * CLIENT_TOKEN.
+ */
+export function parseServiceOptions(
+  args: readonly string[],
+  defaults: { dataDir: string } = { dataDir: defaultServiceDataDir() },
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ServiceCommandOptions {
   const v = readOptions(
     args,
     {
       port: { type: 'string' },
       'data-dir': { type: 'string' },
       token: { type: 'string' },
+      'token-file': { type: 'string' },
       'demo-store-id': { type: 'string' },
       'demo-store-password': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     schema,
-    (message, cause) => new ServiceError('bad_option', message, { cause }),
+    badOption,
   );
+  const token = clientTokenSource({ token: v.token, tokenFile: v['token-file'] }, env, badOption);
   return {
     port: v.port ?? defaultServicePort,
     dataDir: path.resolve(v['data-dir'] ?? defaults.dataDir),
-    ...(v.token === undefined ? {} : { token: v.token }),
+    ...(token === undefined ? {} : { token }),
     ...(v['demo-store-id'] === undefined ? {} : { demoStoreId: v['demo-store-id'] }),
     ...(v['demo-store-password'] === undefined ? {} : { demoStorePassword: v['demo-store-password'] }),
     help: v.help ?? false,
   };
+}
+
+/** The client token of the command line's source; an unusable token file is a `bad_option` naming the file. */
+export function readServiceToken(source: TokenSource): Promise<string> {
+  return readClientToken(source, badOption);
 }

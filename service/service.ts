@@ -14,6 +14,7 @@ import { z } from 'zod';
 import { type Answer, createApi, refusal } from './api';
 import { loadCertificate } from './certificate';
 import { loadImages } from './images';
+import { createLoginThrottle } from './login_throttle';
 import { guardPrivateFile, hashPassword, resolveSecrets, type SecretOrigin, tokenPattern, verifyPassword } from './secrets';
 import { describeError, ServiceError } from './service_error';
 import {
@@ -57,8 +58,13 @@ export interface ServiceOptions {
   demoStoreId?: string;
   /** The demo store's password; default: made on first start and kept. The database keeps its hash only. */
   demoStorePassword?: string;
-  /** One call per line: a line per request (method, path, status, time), start-up notes, failures. */
+  /**
+   * One call per line: a line per request (method, path, status, time), start-up notes, failures, the
+   * logins held off.
+   */
   log?: (line: string) => void;
+  /** The clock of the logins' hold-offs, in ms (default `Date.now`): tests move it instead of waiting. */
+  now?: () => number;
 }
 
 export interface RunningService {
@@ -106,7 +112,7 @@ const optionsSchema = z.object({
 });
 
 function checkOptions(options: ServiceOptions): z.infer<typeof optionsSchema> {
-  const { log: _log, ...rest } = options;
+  const { log: _log, now: _now, ...rest } = options;
   const parsed = optionsSchema.safeParse(rest);
   if (!parsed.success) {
     const problems = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'options'}: ${issue.message}`);
@@ -185,6 +191,7 @@ function send(res: ServerResponse, answer: Answer, close = false): void {
     headers['content-type'] = 'application/json; charset=utf-8';
     headers['cache-control'] = 'no-store';
     if (answer.allow !== undefined) headers.allow = answer.allow;
+    if (answer.retryAfterSeconds !== undefined) headers['retry-after'] = String(answer.retryAfterSeconds);
   }
   headers['content-length'] = payload.length;
   // the rest of a body that was not read is not waited for: the connection ends after this answer
@@ -219,7 +226,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   let port = 0;
   const url = () => `https://127.0.0.1:${port}`;
-  const api = createApi({ db, token: secrets.token, images, imageStoreUrl: () => `${url()}/images/` });
+  const loginThrottle = createLoginThrottle({ now: options.now ?? Date.now, log });
+  const api = createApi({ db, token: secrets.token, images, loginThrottle, imageStoreUrl: () => `${url()}/images/` });
   const running = new Set<Promise<void>>();
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {

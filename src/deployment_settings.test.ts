@@ -139,8 +139,8 @@ test('the kiosk page gets the settings from the host, in a script that its value
     }
     const head = /<head>(.*)<title>/.exec(html)?.[1] ?? '';
     const scripts = [...head.matchAll(/<script>(.*?)<\/script>/g)].map((m) => m[1] ?? '');
-    // the bridge's script and the settings' script, each whole, and nothing else
-    expect(scripts).toHaveLength(2);
+    // the settings' script, whole, and nothing else
+    expect(scripts).toHaveLength(1);
     expect(scripts.join('')).not.toMatch(/<\/script|<!--/i);
     expect(`<script>${scripts.join('</script><script>')}</script>`).toBe(head);
 
@@ -148,8 +148,9 @@ test('the kiosk page gets the settings from the host, in a script that its value
     vm.runInNewContext(scripts.join('\n'), { window: page, Object });
     (globalThis as Record<string, unknown>)[DEPLOYMENT_SETTINGS_GLOBAL] = page[DEPLOYMENT_SETTINGS_GLOBAL];
     try {
-      expect(loadDeploymentSettings()).toEqual(deployment);
-      expect(deploymentSettings()).toEqual(deployment);
+      // all but the client token, which stays with the host
+      expect(loadDeploymentSettings()).toEqual({ ...deployment, clientToken: '' });
+      expect(deploymentSettings()).toEqual({ ...deployment, clientToken: '' });
     } finally {
       delete (globalThis as Record<string, unknown>)[DEPLOYMENT_SETTINGS_GLOBAL];
     }

@@ -1,10 +1,14 @@
 // What the terminal's commands (`npm start`, `npm run service`, `npm run pos`) share: their data
-// directory, the checking of their options, and a clean stop on Ctrl-C or SIGTERM.
+// directory, the checking of their options, the client token's sources, and a clean stop on Ctrl-C or
+// SIGTERM.
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 import { z } from 'zod';
+
+import { deploymentEnvironment } from '#/config';
 
 /** The per-user data directory of the terminal, followed by `parts`. */
 export function userDataDir(
@@ -42,6 +46,82 @@ export const demoStoreOptions = {
 
 /** Options whose values are described in an error, never repeated. */
 const secretOptions = new Set(['token', 'demo-store-password']);
+
+/** The environment variable that may hold the client token, the one the device host reads too. */
+export const clientTokenVariable = deploymentEnvironment.clientToken;
+
+/**
+ * Where the client token comes from: a text already checked (`--token`, the environment variable) or a
+ * file that `readClientToken` reads when the command starts.
+ */
+export type TokenSource = { kind: 'option' | 'environment'; token: string } | { kind: 'file'; file: string };
+
+/** Where a given token came from, for a line that must not show the token itself. */
+export function tokenSourceText(source: TokenSource): string {
+  switch (source.kind) {
+    case 'option':
+      return 'given with --token';
+    case 'environment':
+      return `from ${clientTokenVariable}`;
+    case 'file':
+      return `read from ${source.file}`;
+  }
+}
+
+/**
+ * The client token's source: `--token`, else `--token-file` (made absolute), else CLIENT_TOKEN (trimmed;
+ * blank counts as unset); undefined when none is given. Both options at once are an error, and so is a
+ * CLIENT_TOKEN that is not a token. Reads no file: a command line or the environment is the only input.
+ */
+export function clientTokenSource(
+  given: { token?: string | undefined; tokenFile?: string | undefined },
+  env: Readonly<Record<string, string | undefined>>,
+  fail: (message: string) => Error,
+): TokenSource | undefined {
+  if (given.token !== undefined && given.tokenFile !== undefined) {
+    throw fail('--token and --token-file both give the client token; give one of them');
+  }
+  if (given.token !== undefined) return { kind: 'option', token: given.token };
+  if (given.tokenFile !== undefined) return { kind: 'file', file: path.resolve(given.tokenFile) };
+  const variable = env[clientTokenVariable]?.trim();
+  if (variable === undefined || variable === '') return undefined;
+  if (!tokenText.safeParse(variable).success) {
+    throw fail(`${clientTokenVariable}: expected 11 visible ASCII characters, got (hidden)`);
+  }
+  return { kind: 'environment', token: variable };
+}
+
+// a token and its line end fit many times over; more than this is not a token file
+const tokenFileCap = 1024;
+
+/**
+ * The client token of `source`: the text as it is, or the file's content without the whitespace around
+ * it, which must be one token. An unreadable file, or one that holds anything else, fails with a message
+ * that names the file and never shows what it holds.
+ */
+export async function readClientToken(source: TokenSource, fail: (message: string, cause?: unknown) => Error): Promise<string> {
+  if (source.kind !== 'file') return source.token;
+  const { file } = source;
+  let bytes: Buffer;
+  try {
+    const handle = await fs.open(file, 'r');
+    try {
+      const buffer = Buffer.alloc(tokenFileCap + 1);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      bytes = buffer.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    const reason = (err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.message : String(err));
+    throw fail(`--token-file ${file}: the file cannot be read (${reason})`, err);
+  }
+  const token = bytes.length > tokenFileCap ? null : bytes.toString('utf8').trim();
+  if (token === null || !tokenText.safeParse(token).success) {
+    throw fail(`--token-file ${file}: expected the file to hold one client token (11 visible ASCII characters) and nothing else`);
+  }
+  return token;
+}
 
 /**
  * Reads the command line with `options` and checks it with `schema`. Every problem becomes one error

@@ -365,15 +365,22 @@ describe('the allowed peers', () => {
     expect(await allowed.sync()).toBe('phoneNumberUsePoint:01012345678:Kim:1200');
   });
 
-  test('by default loopback and the interfaces subnets are allowed, read once when the server starts', async () => {
-    const subnets = jest.fn(async () => [{ address: '10.9.8.7', prefixLength: 16 }]);
+  test('by default 127.0.0.1 and the interfaces subnets are allowed, read once when the server starts', async () => {
+    // 127.0.0.2 stands in for an interface's subnet here: every address of 127/8 reaches this machine
+    const subnets = jest.fn(async () => [{ address: '127.0.0.9', prefixLength: 29 }]);
     setPlatform({ ...tp.platform, network: { ...tp.platform.network, ipv4Subnets: subnets } });
     const port = await startTablet();
     expect(subnets).toHaveBeenCalledTimes(1);
-    const first = await Pos.connect(port, out, '127.0.0.2');
+    const first = await Pos.connect(port, out, '127.0.0.10');
     const second = await Pos.connect(port, out);
     expect(await second.sync(first)).toBe('');
-    expect(out.lines).toContain('socket connected :: 127.0.0.2');
+    expect(out.lines).toContain('socket connected :: 127.0.0.10');
+    // outside both: another loopback address is not this machine's own
+    const refused = out.nextLine((line) => line === 'socket refused :: 127.0.0.2');
+    const stranger = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+    trackSocket(stranger);
+    stranger.on('error', () => {});
+    await Promise.all([refused, once(stranger, 'close')]);
     expect(subnets).toHaveBeenCalledTimes(1);
   });
 

@@ -61,7 +61,7 @@ test.each<[string, boolean]>([
   expect(isPeerAllowed(peerAllowlist(ranges, []), address)).toBe(allowed);
 });
 
-test('the default set is loopback and the interfaces subnets; a configured list replaces it', () => {
+test('the default set is 127.0.0.1 and the interfaces subnets; a configured list replaces it', () => {
   const subnets = [
     { address: '192.168.1.23', prefixLength: 24 },
     { address: '10.20.30.40', prefixLength: 16 },
@@ -72,7 +72,9 @@ test('the default set is loopback and the interfaces subnets; a configured list 
   const cases: Array<[string, boolean, boolean]> = [
     // address, allowed by default, allowed with ['192.168.1.5']
     ['127.0.0.1', true, false],
-    ['127.255.0.9', true, false],
+    // another loopback address is any local program's to bind and connect from
+    ['127.0.0.2', false, false],
+    ['127.255.0.9', false, false],
     ['192.168.1.200', true, false],
     ['192.168.1.5', true, true],
     ['192.168.2.1', false, false],
@@ -84,8 +86,8 @@ test('the default set is loopback and the interfaces subnets; a configured list 
     expect([address, isPeerAllowed(byDefault, address)]).toEqual([address, allowed]);
     expect([address, isPeerAllowed(peerAllowlist(['192.168.1.5'], subnets), address)]).toEqual([address, configured]);
   }
-  // no interfaces: loopback only
-  expect(peerAllowlist([], [])).toEqual([{ network: 0x7f000000, prefixLength: 8 }]);
+  // no interfaces: 127.0.0.1 only
+  expect(peerAllowlist([], [])).toEqual([{ network: 0x7f000001, prefixLength: 32 }]);
 });
 
 test.each<[unknown, readonly string[] | RegExp]>([

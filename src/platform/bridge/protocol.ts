@@ -38,10 +38,11 @@ export const BRIDGE_REFUSED_REASON = 'this window has no valid key: open the ter
  * limit). The crash adapter cuts its texts to fit, so that an error with a long stack is still recorded.
  */
 export const bridgeLimits = Object.freeze({
-  /** One settings file. */
-  fileBytes: 1024 * 1024,
-  /** Files in the settings directory. */
+  /** One settings file (the store's logo is one, as the service gives it). */
+  fileBytes: 4 * 1024 * 1024,
+  /** Files in the settings directory, and their bytes together. */
   settingsFiles: 64,
+  settingsBytes: 16 * 1024 * 1024,
   secretNameChars: 64,
   /** One secure-store value. */
   secretChars: 4096,

@@ -6,6 +6,9 @@ import path from 'node:path';
 
 import type { FilesPort } from '../ports';
 
+/** The name of a temporary file `writeFileAtomic` makes beside its target; one left behind by a kill stays. */
+export const atomicTempName = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
 /** Writes a temporary file beside the target, flushes it, then renames it over the target. */
 export async function writeFileAtomic(target: string, bytes: Uint8Array, mode = 0o600): Promise<void> {
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);

@@ -1,0 +1,101 @@
+// The store login's guard against password guessing. After `freeLoginFailures` failed logins in a row
+// for a store id, that id's logins are held off for a while: an attempt in that time is answered 429
+// with Retry-After and its password is not checked. Each failure after a hold-off doubles the next one,
+// from `firstHoldOffMs` up to `maxHoldOffMs`; a successful login clears the count. Kept in memory per
+// store id as sent: a restart forgets it. Unknown ids are counted like known ones, so that a 429 does
+// not tell which stores exist.
+
+export const freeLoginFailures = 5;
+export const firstHoldOffMs = 1_000;
+export const maxHoldOffMs = 5 * 60_000;
+/** The store ids remembered at most; past that, the one untouched longest is forgotten. */
+export const rememberedStoreIds = 10_000;
+
+/** What became of a login whose password was checked: `unknown` when the check itself failed. */
+export type LoginOutcome = 'success' | 'failure' | 'unknown';
+
+export type LoginAdmission =
+  /** The password may be checked; `settle` records the outcome, once. */
+  | { kind: 'check'; settle(outcome: LoginOutcome): void }
+  /** Held off: answer 429 with this Retry-After, without checking the password. */
+  | { kind: 'wait'; retryAfterSeconds: number };
+
+export interface LoginThrottle {
+  /** Called before a login's password is checked. */
+  admit(storeId: string): LoginAdmission;
+}
+
+interface StoreState {
+  /** Failed logins in a row. */
+  failures: number;
+  /** Logins held off until this time (ms); 0 when none. */
+  heldOffUntil: number;
+  /** Logins being checked now. */
+  checking: number;
+}
+
+/** The hold-off after `failures` failures in a row (from the `freeLoginFailures`-th on). */
+export function holdOffMs(failures: number): number {
+  return Math.min(firstHoldOffMs * 2 ** (failures - freeLoginFailures), maxHoldOffMs);
+}
+
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+const shown = (storeId: string) => JSON.stringify(storeId.length > 60 ? `${storeId.slice(0, 60)}...` : storeId);
+
+export function createLoginThrottle(options: { now: () => number; log: (line: string) => void }): LoginThrottle {
+  const { now, log } = options;
+  const states = new Map<string, StoreState>();
+
+  function stateOf(storeId: string): StoreState {
+    const state = states.get(storeId) ?? { failures: 0, heldOffUntil: 0, checking: 0 };
+    // re-inserted: the map's order is the order of last use
+    states.delete(storeId);
+    states.set(storeId, state);
+    if (states.size > rememberedStoreIds) states.delete(states.keys().next().value!);
+    return state;
+  }
+
+  function forgetIfClear(storeId: string, state: StoreState): void {
+    if (state.failures === 0 && state.checking === 0 && states.get(storeId) === state) states.delete(storeId);
+  }
+
+  return {
+    admit(storeId) {
+      const state = stateOf(storeId);
+      const at = now();
+      if (at < state.heldOffUntil) {
+        const retryAfterSeconds = seconds(state.heldOffUntil - at);
+        log(`login for store ${shown(storeId)} refused: held off ${retryAfterSeconds} s more after ${state.failures} failed logins in a row`);
+        return { kind: 'wait', retryAfterSeconds };
+      }
+      // parallel guesses must not slip past the count: no more checks at once than failures are left
+      // before the next hold-off, and one at a time after a hold-off
+      if (state.checking >= Math.max(freeLoginFailures - state.failures, 1)) {
+        log(`login for store ${shown(storeId)} refused: ${state.checking} logins for it are being checked`);
+        return { kind: 'wait', retryAfterSeconds: 1 };
+      }
+      state.checking += 1;
+      let settled = false;
+      return {
+        kind: 'check',
+        settle(outcome) {
+          if (settled) return;
+          settled = true;
+          state.checking -= 1;
+          if (outcome === 'success') {
+            state.failures = 0;
+            state.heldOffUntil = 0;
+          } else if (outcome === 'failure') {
+            state.failures += 1;
+            if (state.failures >= freeLoginFailures) {
+              const ms = holdOffMs(state.failures);
+              state.heldOffUntil = Math.max(state.heldOffUntil, now() + ms);
+              log(`login for store ${shown(storeId)} held off for ${seconds(ms)} s after ${state.failures} failed logins in a row`);
+            }
+          }
+          forgetIfClear(storeId, state);
+        },
+      };
+    },
+  };
+}
