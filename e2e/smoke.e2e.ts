@@ -27,7 +27,7 @@ test('npm start prints the service, the demo store and the terminal, in this ord
   const at = (pattern: RegExp) => lines.findIndex((l) => pattern.test(l));
   const service = at(/^Loyalty service: https:\/\/127\.0\.0\.1:\d+$/);
   const demo = at(/^Demo store: id=\S+ password=\S+$/);
-  const page = at(/^Terminal: http:\/\/127\.0\.0\.1:\d+\/$/);
+  const page = at(/^Terminal: http:\/\/127\.0\.0\.1:\d+\/#key=[\w-]{43}$/);
   expect(service).toBeGreaterThanOrEqual(0);
   expect([service < demo, demo < page]).toEqual([true, true]);
 });

@@ -15,7 +15,10 @@ import { findChromium, INSTALL_HINT } from './chromium';
 const ROOT = path.resolve(__dirname, '..');
 
 export interface Terminal {
+  /** The address the terminal printed: its page with the launch key in the fragment. */
   url: string;
+  /** The page's address without the key: what any other user of the machine can find. */
+  plainUrl: string;
   /** stands in for the system temporary directory of the terminal */
   tempDir: string;
   settingsDir: string;
@@ -50,7 +53,9 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
   if (service) {
     const caFile = path.join(root, 'service-ca.pem');
     writeFileSync(caFile, service.caPem);
-    serviceArgs = ['--service', service.url, '--token', service.token, '--service-ca', caFile];
+    // the token in the environment, as an operator gives it: a command line is every local user's to read
+    serviceArgs = ['--service', service.url, '--service-ca', caFile];
+    env.CLIENT_TOKEN = service.token;
     // the embedded service names its image store itself; another one is named by the environment
     env.IMAGE_STORE_URL = service.imageStoreUrl;
   }
@@ -99,7 +104,7 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
 
   let line: string;
   try {
-    line = await waitForOutput(/Terminal: (http:\/\/127\.0\.0\.1:\d+\/)/);
+    line = await waitForOutput(/Terminal: http:\/\/127\.0\.0\.1:\d+\/#key=[\w-]{43}/);
   } catch (err) {
     // a start that never came up: leave nothing running behind the failed test
     try {
@@ -110,9 +115,10 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
     rmSync(root, { recursive: true, force: true });
     throw err;
   }
-  const url = /http:\/\/127\.0\.0\.1:\d+\//.exec(line)![0];
+  const url = /http:\/\/127\.0\.0\.1:\d+\/#key=[\w-]{43}/.exec(line)![0];
   return {
     url,
+    plainUrl: url.slice(0, url.indexOf('#')),
     tempDir,
     settingsDir: path.join(tempDir, 'app_documents'),
     dataDir,

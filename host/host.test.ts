@@ -81,7 +81,7 @@ test('a refused window does not unseat the page; its requests fail with the reas
   const stranger = t.openPage({ url: t.host.bridge.url, key: 'A'.repeat(43) });
   await expect(stranger.ports.locale.savedLanguage()).rejects.toMatchObject({
     code: 'refused',
-    message: `the device host refused the bridge: ${BRIDGE_REFUSED_REASON}`,
+    message: `The device host refused the bridge: ${BRIDGE_REFUSED_REASON}`,
   });
   await stranger.closed;
   // the page already connected is still the page

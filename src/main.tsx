@@ -22,8 +22,8 @@ export type StartupState =
   | { kind: 'starting' }
   /** every step ran: the root is shown */
   | { kind: 'ready' }
-  /** an awaited step failed: later steps did not run */
-  | { kind: 'failed'; reason: string };
+  /** an awaited step failed: later steps did not run; `hint` is what to do when the error says so */
+  | { kind: 'failed'; reason: string; hint?: string };
 
 let state: StartupState = { kind: 'starting' };
 const listeners = new Set<() => void>();
@@ -78,7 +78,8 @@ export async function main(makeAdapters: () => Platform): Promise<void> {
   } catch (err) {
     const error = asError(err);
     console.log(`start-up failed :: ${error.message}`);
-    setStartupState({ kind: 'failed', reason: error.message });
+    const { userHint } = error as { userHint?: unknown };
+    setStartupState({ kind: 'failed', reason: error.message, ...(typeof userHint === 'string' ? { hint: userHint } : {}) });
     return;
   }
   // 9. show the root: the login page as the only entry of the navigation stack, toasts on the screen
@@ -147,7 +148,7 @@ const toastConfig: ToastConfig = {
 /** The registered root component: follows start-up, then shows the navigation stack, the login page first. */
 export function App() {
   const current = useSyncExternalStore(subscribe, startupState, startupState);
-  if (current.kind === 'failed') return <StartupErrorPage reason={current.reason} />;
+  if (current.kind === 'failed') return <StartupErrorPage reason={current.reason} hint={current.hint} />;
   if (current.kind === 'starting') return <View style={$white} />;
   return (
     <I18nextProvider i18n={i18n}>

@@ -5,13 +5,19 @@ export const startupErrorTitle = 'The terminal could not start / 단말기를 �
 /** The title when a screen fails to draw while the terminal runs. */
 export const screenErrorTitle = 'This screen could not be shown / 화면을 표시하지 못했습니다';
 
-/** Shown instead of a blank screen when start-up could not finish, or a screen could not be drawn. */
-export function StartupErrorPage({ reason, title = startupErrorTitle }: { reason: string; title?: string }) {
+/** What to do, unless the error says otherwise. */
+export const defaultErrorHint = 'Restart the terminal. If this stays, call your service contact.';
+
+/**
+ * Shown instead of a blank screen when start-up could not finish, or a screen could not be drawn. An
+ * error that knows what to do carries it as `userHint`, shown instead of the default hint.
+ */
+export function StartupErrorPage({ reason, title = startupErrorTitle, hint = defaultErrorHint }: { reason: string; title?: string; hint?: string | undefined }) {
   return (
     <View style={$page} testID="startup-error">
       <Text style={$title}>{title}</Text>
       <Text style={$reason}>{reason}</Text>
-      <Text style={$hint}>Restart the terminal. If this stays, call your service contact.</Text>
+      <Text style={$hint}>{hint}</Text>
     </View>
   );
 }

@@ -8,6 +8,7 @@ import {
   type BridgeMethod,
   type HostEventName,
   type HostEvents,
+  LAUNCH_KEY_HINT,
   type PageEventName,
   type PageEvents,
   type ParamsOf,
@@ -21,6 +22,8 @@ export class BridgeError extends Error {
   constructor(
     readonly code: BridgeErrorCode,
     message: string,
+    /** What staff should do, when the failure says (a window without the launch key). */
+    readonly userHint?: string,
   ) {
     super(message);
   }
@@ -60,7 +63,7 @@ export class BridgeClient {
     this.socket.addEventListener('close', (event: CloseEvent) => {
       const reason = event.reason ? `: ${event.reason}` : '';
       // a refused key is told as it is: the window must be opened again, a reload does not help
-      if (event.code === BRIDGE_REFUSED_CODE) this.closed(`the device host refused the bridge: ${BRIDGE_REFUSED_REASON}`, true);
+      if (event.code === BRIDGE_REFUSED_CODE) this.closed(`The device host refused the bridge: ${BRIDGE_REFUSED_REASON}`, true);
       else this.closed(`the bridge to the device host closed (code ${event.code}${reason})`, false);
     });
   }
@@ -71,7 +74,7 @@ export class BridgeClient {
     const reply = new Promise<ResultOf<M>>((resolve, reject) => {
       if (this.state.kind === 'closed') {
         const { why, refused } = this.state;
-        reject(refused ? new BridgeError('refused', why) : new BridgeError('disconnected', `${method} not sent: ${why}`));
+        reject(refused ? new BridgeError('refused', why, LAUNCH_KEY_HINT) : new BridgeError('disconnected', `${method} not sent: ${why}`));
         return;
       }
       this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
@@ -197,7 +200,7 @@ export class BridgeClient {
     this.pending.clear();
     for (const p of pending) {
       // the refusal as it is, not as a lost request: it is what start-up shows
-      p.reject(refused ? new BridgeError('refused', why) : new BridgeError('disconnected', `${p.method} got no answer: ${why}`));
+      p.reject(refused ? new BridgeError('refused', why, LAUNCH_KEY_HINT) : new BridgeError('disconnected', `${p.method} got no answer: ${why}`));
     }
     for (const listener of this.closeListeners.splice(0)) listener(why, refused);
   }

@@ -10,7 +10,7 @@ import { createBridgeHttp } from './http';
 import { createBridgeLinking } from './linking';
 import { createBridgeLocale } from './locale';
 import { createBridgeNetwork } from './network';
-import { BRIDGE_PATH, BRIDGE_REFUSED_REASON, type BridgeLocation, LAUNCH_KEY_PATTERN } from './protocol';
+import { BRIDGE_PATH, BRIDGE_REFUSED_REASON, type BridgeLocation, LAUNCH_KEY_HINT, LAUNCH_KEY_PATTERN } from './protocol';
 import { createBridgeScreen } from './screen';
 import { createBridgeSecureStore } from './secure_store';
 import { createBridgeTcp } from './tcp';
@@ -30,9 +30,11 @@ export interface PageWindow {
 /** Start-up fails with this when the window was opened without the terminal's key. */
 export class LaunchKeyMissing extends Error {
   override name = 'LaunchKeyMissing';
+  /** What start-up shows staff to do. */
+  readonly userHint = LAUNCH_KEY_HINT;
 
   constructor() {
-    super(`${BRIDGE_REFUSED_REASON} (Terminal: http://127.0.0.1:PORT/#key=...)`);
+    super(`The device host refused the bridge: ${BRIDGE_REFUSED_REASON}`);
   }
 }
 

@@ -33,6 +33,10 @@ export const LAUNCH_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const BRIDGE_REFUSED_CODE = 4001;
 export const BRIDGE_REFUSED_REASON = 'this window has no valid key: open the terminal from the address printed when it started';
 
+/** What staff do about a window without the key, as the page shows it. */
+export const LAUNCH_KEY_HINT =
+  'Close this window. The terminal opens its own window when it starts; without one, open the address it printed (Terminal: http://127.0.0.1:PORT/#key=...).';
+
 /**
  * The most the host takes in one request; past them it refuses the request (`invalid`, naming the
  * limit). The crash adapter cuts its texts to fit, so that an error with a long stack is still recorded.

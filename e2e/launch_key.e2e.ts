@@ -1,0 +1,126 @@
+// What other users of the machine and other windows can do to a running kiosk: nothing the host serves
+// holds the launch key or the client token, no string it serves opens the bridge, a window without the
+// key says where the right address is and never takes the kiosk's place, and a POS peer from another
+// loopback address is refused. The kiosk is logged in on POS link 9 (port 5009), apart from the other
+// suites' links, with a real TCP POS.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import type { Browser, Page } from 'playwright-core';
+
+import type { PosConnection } from '../tools/pos-console/pos_console';
+import { connectWhenListening, nextBlock } from './pos_script';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
+
+const posPort = 5009;
+const root = path.resolve(__dirname, '..');
+/** Root reads every file whatever its mode: the probe then runs as "nobody", as another user would. */
+const otherUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+
+let terminal: Terminal;
+let browser: Browser;
+let kiosk: Page;
+let pos: PosConnection;
+let key: string;
+let token: string;
+
+beforeAll(async () => {
+  terminal = await startTerminal();
+  browser = await launchBrowser(terminal);
+  kiosk = await openTerminalPage(browser, terminal.url, 'ko-KR');
+  await logIn(kiosk, demoStoreOf(terminal), { posLink: 9 });
+  pos = await connectWhenListening(posPort);
+  key = new URL(terminal.url).hash.slice('#key='.length);
+  token = (JSON.parse(readFileSync(path.join(terminal.dataDir, 'service', 'secrets.json'), 'utf8')) as { token: string }).token;
+});
+
+afterAll(async () => {
+  await pos?.close();
+  await browser?.close();
+  await terminal?.stop();
+});
+
+/** The kiosk still drives its POS: the link check is answered. */
+async function kioskAnswersPos(): Promise<void> {
+  pos.send('connectWinApp');
+  expect(await nextBlock(pos)).toBe('CHECK:ok');
+}
+
+test('the kiosk window keeps its key out of its address, and the login reached the service without the page holding the token', async () => {
+  expect(key).toMatch(/^[\w-]{43}$/);
+  expect(token).toHaveLength(11);
+  expect(kiosk.url()).toBe(terminal.plainUrl);
+  expect(await kiosk.evaluate(() => window.location.href)).not.toContain('#key');
+  const pageText = await kiosk.evaluate(() => document.documentElement.outerHTML + JSON.stringify((window as unknown as Record<string, unknown>).__TERMINAL_SETTINGS__));
+  expect(pageText).not.toContain(token);
+  await kioskAnswersPos();
+});
+
+test('another user of the machine finds neither the key nor the token, and no string served opens the bridge', async () => {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [path.join(root, 'test', 'local_user_probe.cjs'), JSON.stringify({ origin: new URL(terminal.url).origin, dataDir: terminal.dataDir, moduleDir: path.join(root, 'node_modules') })],
+    { ...otherUser, timeout: 120_000, maxBuffer: 64 * 1024 * 1024 },
+  );
+  const found = JSON.parse(stdout) as {
+    uid: number;
+    files: Record<string, string>;
+    commandLines: string[];
+    served: Record<string, number>;
+    knocks: Record<string, string>;
+  };
+  if (otherUser) {
+    expect(found.uid).toBe(65534);
+    // the data directory is this user's alone
+    expect(Object.values(found.files)).toEqual(Object.values(found.files).map(() => 'EACCES'));
+  }
+  // the page, its bundle and the assets it names
+  expect(found.served['/']).toBe(200);
+  expect(Object.entries(found.served).filter(([address, status]) => /\.js$/.test(address) && status === 200).length).toBeGreaterThan(0);
+  for (const address of Object.keys(found.served)) {
+    const body = Buffer.from(await (await fetch(`${new URL(terminal.url).origin}${address}`)).arrayBuffer()).toString('latin1');
+    expect([address, body.includes(key), body.includes(token)]).toEqual([address, false, false]);
+  }
+  // no process shows either on its command line (the host's, npm's, the service's)
+  expect(found.commandLines.filter((line) => line.includes(key) || line.includes(token))).toEqual([]);
+  // every string of the key's shape that was served, and none at all, is refused; none was answered
+  expect(Object.values(found.knocks).every((outcome) => outcome === 'closed 4001')).toBe(true);
+  expect(Object.keys(found.knocks)).not.toContain(key);
+  await kioskAnswersPos();
+  expect(terminal.output()).not.toContain('bridge: a new page replaces the previous one');
+});
+
+test('a window on the plain address, or with a wrong key, says where the address is and leaves the kiosk linked', async () => {
+  const wrongKey = `${key.slice(0, -2)}${key.endsWith('AA') ? 'BB' : 'AA'}`;
+  for (const address of [terminal.plainUrl, `${terminal.plainUrl}#key=${wrongKey}`]) {
+    const stranger = await openTerminalPage(browser, address, 'en-GB');
+    const notice = stranger.getByTestId('startup-error');
+    await notice.waitFor({ state: 'visible' });
+    expect(await notice.innerText()).toContain('open the terminal from the address printed when it started');
+    await stranger.screenshot({ path: path.join(root, 'test-results', `no-key-${address === terminal.plainUrl ? 'plain' : 'wrong'}-1280x800.png`) });
+    expect(stranger.url()).toBe(terminal.plainUrl);
+    await stranger.context().close();
+    await kioskAnswersPos();
+  }
+  expect(terminal.output()).toMatch(/bridge: refused a connection from 127\.0\.0\.1: wrong launch key/);
+  expect(terminal.output()).not.toContain('bridge: a new page replaces the previous one');
+  // the key is printed once, in the address line, on the host's own output
+  expect(terminal.output().split('\n').filter((line) => line.includes(key))).toEqual([`Terminal: ${terminal.url}`]);
+});
+
+test('a POS peer from another loopback address is closed at once and never heard by the page', async () => {
+  const stranger = net.connect({ host: '127.0.0.1', port: posPort, localAddress: '127.0.0.2' });
+  const received: Buffer[] = [];
+  stranger.on('data', (chunk: Buffer) => received.push(chunk));
+  stranger.on('error', () => undefined);
+  stranger.on('connect', () => stranger.write('connectWinApp'));
+  await new Promise((resolve) => stranger.once('close', resolve));
+  expect(received).toEqual([]);
+  await terminal.waitForOutput(new RegExp(`bridge: refused a POS connection on port ${posPort} from 127\\.0\\.0\\.2: not an allowed peer`));
+  // the page never saw it: it logs each connection it accepts or refuses
+  expect(terminal.output()).not.toMatch(/socket (connected|refused) :: 127\.0\.0\.2/);
+  await kioskAnswersPos();
+});

@@ -1,0 +1,85 @@
+// What another user of this machine finds of a running terminal, run as that user (plain Node, no build
+// step, so that it starts as any user): the files of the terminal's data directory, the command lines of
+// every process, the page the host serves and every asset it links, and the bridge tried with each
+// string that could be a launch key. One JSON argument: { origin, dataDir, moduleDir }; one JSON line out.
+'use strict';
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { origin, dataDir, moduleDir } = JSON.parse(process.argv[2]);
+const { WebSocket } = require(path.join(moduleDir, 'ws'));
+
+function tryRead(file) {
+  try {
+    fs.readFileSync(file);
+    return 'read';
+  } catch (err) {
+    return err.code;
+  }
+}
+
+function commandLines() {
+  const lines = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      lines.push(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' '));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return lines;
+}
+
+/** Every same-origin address a text links: src and href attributes, and "/..." strings of a bundle. */
+function linked(text) {
+  const found = new Set();
+  for (const match of text.matchAll(/(?:src|href)="([^"]+)"/g)) found.add(match[1]);
+  for (const match of text.matchAll(/"(\/(?:assets|_expo)\/[^"?#\s]+)"/g)) found.add(match[1]);
+  return [...found].filter((address) => address.startsWith('/') && !address.startsWith('//'));
+}
+
+function knock(key) {
+  const url = `${origin.replace('http:', 'ws:')}/bridge${key === null ? '' : `?key=${encodeURIComponent(key)}`}`;
+  // a program sets any Origin it likes
+  const socket = new WebSocket(url, { origin });
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('no answer'), 5_000);
+    const done = (outcome) => {
+      clearTimeout(timer);
+      socket.terminate();
+      resolve(outcome);
+    };
+    socket.on('open', () => socket.send(JSON.stringify({ id: 1, method: 'secureStore.get', params: { name: 'storePwKey' } })));
+    socket.on('message', () => done('answered'));
+    socket.on('close', (code) => done(`closed ${code}`));
+    socket.on('unexpected-response', (_req, res) => done(`status ${res.statusCode}`));
+    socket.on('error', (err) => done(`error ${err.message}`));
+  });
+}
+
+async function main() {
+  const files = {};
+  for (const name of ['launch-key', 'launch.html', path.join('secure', 'secrets.json'), path.join('service', 'secrets.json')]) {
+    files[name] = tryRead(path.join(dataDir, name));
+  }
+  const served = {};
+  const queue = ['/'];
+  while (queue.length > 0 && Object.keys(served).length < 200) {
+    const address = queue.shift();
+    if (address in served) continue;
+    const response = await fetch(`${origin}${address}`);
+    const text = Buffer.from(await response.arrayBuffer()).toString('latin1');
+    served[address] = response.status;
+    if (/\.(html|js|css|json)$/.test(address) || address === '/') queue.push(...linked(text).filter((a) => !(a in served)));
+    for (const candidate of text.match(/(?<![\w-])[\w-]{43}(?![\w-])/g) ?? []) candidates.add(candidate);
+  }
+  const knocks = { 'no key': await knock(null) };
+  for (const candidate of candidates) knocks[candidate] = await knock(candidate);
+  process.stdout.write(`${JSON.stringify({ uid: process.getuid(), files, commandLines: commandLines(), served, knocks })}\n`);
+}
+
+const candidates = new Set();
+main().catch((err) => {
+  process.stderr.write(`${err.stack}\n`);
+  process.exitCode = 1;
+});
