@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { writeLaunchFile } from '../host/launch';
 import type { PosConnection } from '../tools/pos-console/pos_console';
 import { connectWhenListening, nextBlock } from './pos_script';
 import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
@@ -123,4 +124,19 @@ test('a POS peer from another loopback address is closed at once and never heard
   // the page never saw it: it logs each connection it accepts or refuses
   expect(terminal.output()).not.toMatch(/socket (connected|refused) :: 127\.0\.0\.2/);
   await kioskAnswersPos();
+});
+
+test('the launch file the app window is opened on takes it to the terminal, key stored and out of the address', async () => {
+  const launchFile = await writeLaunchFile(terminal.dataDir, terminal.url);
+  expect(readFileSync(new URL(launchFile), 'utf8')).toContain(terminal.url);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ko-KR' });
+  const window = await context.newPage();
+  await window.goto(launchFile);
+  await window.getByTestId('logo').waitFor({ state: 'visible' });
+  expect(window.url()).toBe(terminal.plainUrl);
+  // a reload (after the host restarted, say) finds the key again in the window's session storage
+  await window.reload();
+  await window.getByTestId('logo').waitFor({ state: 'visible' });
+  expect(await window.getByTestId('startup-error').count()).toBe(0);
+  await context.close();
 });

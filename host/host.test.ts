@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 
 import { DEPLOYMENT_SETTINGS_GLOBAL } from '#/config';
 import { forwardConsole } from '#/platform/bridge/console_forward';
-import { BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON } from '#/platform/bridge/protocol';
+import { BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON, bridgeLimits } from '#/platform/bridge/protocol';
 
 import { Cleanup, startTestHost, testDeployment, type TestHost, waitFor } from './host_fixture';
 
@@ -219,4 +219,34 @@ test('a console line of a 64 KiB POS block with every byte value is echoed whole
   expect(unescaped).toBe(`socket :: 127.0.0.1 :: ${block}`);
   // generous: a quadratic step would take seconds on a line this long
   expect(elapsedMs).toBeLessThan(2_000);
+});
+
+test('analytics and crash lines reach the host output escaped, and oversized values are refused with the limit', async () => {
+  const t = await startTestHost(cleanup);
+  const { ports } = t.openPage();
+  await ports.analytics.logEvent('event\x1b[2J\x9b31m', { store: 'a\rforged line' });
+  const error = new Error('boom\nforged: line');
+  await ports.crash.recordError(error, 'x'.repeat(bridgeLimits.crashStackChars * 2), false);
+  expect(t.lines).toEqual(
+    expect.arrayContaining(['analytics :: event\\x1b[2J\\x9b31m {"store":"a\\rforged line"}', 'crash report :: Error: boom\\nforged: line']),
+  );
+  // eslint-disable-next-line no-control-regex -- no control character may reach the output
+  expect(t.lines.filter((line) => /[\u0000-\u001f\u007f-\u009f]/.test(line))).toEqual([]);
+  // a long stack is cut to fit and still recorded
+  const crash = JSON.parse(await fs.readFile(path.join(t.data, 'crash.jsonl'), 'utf8')) as { stack: string };
+  expect([crash.stack.length, crash.stack.endsWith('[...cut]')]).toEqual([bridgeLimits.crashStackChars, true]);
+
+  const manyParams = Object.fromEntries(Array.from({ length: bridgeLimits.analyticsParams + 1 }, (_, i) => [`p${i}`, 'v']));
+  const refused: Array<[string, () => Promise<unknown>, RegExp]> = [
+    ['a long analytics value', () => ports.analytics.logEvent('e', { store: 'v'.repeat(bridgeLimits.analyticsValueChars + 1) }), /params\.store: Too big/],
+    ['too many analytics parameters', () => ports.analytics.logEvent('e', manyParams), /at most 25 parameters/],
+    ['a long secure-store value', () => ports.secureStore.set('storePwKey', 'p'.repeat(bridgeLimits.secretChars + 1)), /value: Too big/],
+  ];
+  for (const [what, call, message] of refused) {
+    await expect([what, await call().then(() => 'done', (err: unknown) => err)]).toEqual([
+      what,
+      expect.objectContaining({ code: 'invalid', message: expect.stringMatching(message) }),
+    ]);
+  }
+  expect(await ports.secureStore.get('storePwKey')).toBeNull();
 });
