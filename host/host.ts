@@ -206,7 +206,7 @@ export function createHost(options: HostOptions): Host {
     },
 
     get launchUrl() {
-      location();
+      if (port === null) throw new Error('the host is not listening yet');
       return `${origin()}/#key=${launchKey}`;
     },
 
