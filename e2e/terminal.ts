@@ -27,6 +27,8 @@ export interface Terminal {
   output(): string;
   /** ms from the spawn of `npm start` to the address line */
   startMs: number;
+  /** the pid of `npm start` itself, as a service manager knows it */
+  pid: number;
   /** waits until the output holds a line matching the pattern */
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** the PEM certificate of the loyalty service the terminal uses: what its page's browser must trust */
@@ -124,6 +126,7 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
     dataDir,
     output: () => out,
     startMs: Date.now() - started,
+    pid: child.pid!,
     waitForOutput,
     serviceCertificate: () => service?.caPem ?? readFileSync(path.join(dataDir, 'service', 'cert.pem'), 'utf8'),
     async stop() {

@@ -4,12 +4,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { projectRoot } from '../tools/project_root';
 import { demoLogoFile } from './store_database';
 
 /** Every picture served under /images/, by its name in the address. */
 export const imageNames = ['Tablet_Bg_Color.png', 'Tablet_Googleplay_Text.png', 'Tablet_Main_nubo.png', demoLogoFile] as const;
 
-export const imagesDir = path.join(__dirname, 'images');
+export const imagesDir = path.join(projectRoot(), 'service', 'images');
 
 /** Reads the pictures once, at start: a missing one stops the start instead of failing a request later. */
 export function loadImages(dir: string = imagesDir): ReadonlyMap<string, Buffer> {

@@ -153,17 +153,23 @@ export function readOptions<S extends z.ZodType>(
 }
 
 /**
- * Ctrl-C or SIGTERM runs `stop` once and exits when it has finished; a second signal exits at once.
+ * Ctrl-C or SIGTERM runs `stop` once and exits when it has finished; a second signal exits at once. With
+ * `whenOrphaned`, the parent process going (this process handed to init) stops it the same way.
  */
-export function stopOnSignals(what: string, stop: () => Promise<unknown>, print: (line: string) => void): void {
+export function stopOnSignals(
+  what: string,
+  stop: () => Promise<unknown>,
+  print: (line: string) => void,
+  options: { whenOrphaned?: boolean; checkEveryMs?: number } = {},
+): void {
   let stopping = false;
-  const onSignal = (signal: NodeJS.Signals) => {
+  const stopFor = (why: string) => {
     if (stopping) {
-      print(`${signal} again: exiting at once`);
+      print(`${why} again: exiting at once`);
       process.exit(1);
     }
     stopping = true;
-    print(`${signal}: stopping the ${what}`);
+    print(`${why}: stopping the ${what}`);
     stop().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -172,6 +178,15 @@ export function stopOnSignals(what: string, stop: () => Promise<unknown>, print:
       },
     );
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  process.on('SIGINT', () => stopFor('SIGINT'));
+  process.on('SIGTERM', () => stopFor('SIGTERM'));
+  if (options.whenOrphaned && process.platform !== 'win32') {
+    // a parent that went without a signal (killed, crashed) leaves this process to init: it stops too,
+    // rather than keep its ports for good
+    const parent = process.ppid;
+    const timer = setInterval(() => {
+      if (process.ppid !== parent && !stopping) stopFor(`parent process ${parent} gone`);
+    }, options.checkEveryMs ?? 1000);
+    timer.unref();
+  }
 }
