@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openTerminalPage, startTerminal, type Terminal } from './terminal';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, tabletTypes, type Terminal } from './terminal';
 
 let terminal: Terminal;
 let browser: Browser;
@@ -103,3 +103,21 @@ async function waitUntil(check: () => boolean, timeoutMs = 15_000): Promise<void
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+test('a browser that does not trust the service\'s certificate shows every picture of the main screen', async () => {
+  // this browser was launched without the service's key: the pictures must come from the host's origin
+  const page = await openTerminalPage(browser, terminal.url, 'ko-KR');
+  await logIn(page, demoStoreOf(terminal), { tabletType: tabletTypes.standAlone });
+  await page.getByTestId('store-profile').waitFor({ state: 'visible' });
+  const pictures = page.locator('[data-testid="main-page"] img');
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="main-page"] img')].every((img) => (img as HTMLImageElement).complete));
+  const loaded = await pictures.evaluateAll((images) => images.map((img) => [(img as HTMLImageElement).src, (img as HTMLImageElement).naturalWidth > 0]));
+  const origin = new URL(terminal.url).origin;
+  // every picture drawn, the service's and the bundle's own icons, from the host's origin
+  expect(loaded).toEqual(loaded.map(() => [expect.stringMatching(`^${origin}/`), true]));
+  expect(loaded.map(([address]) => new URL(String(address)).pathname).filter((p) => p.startsWith('/images/')).sort()).toEqual(
+    ['/images/Tablet_Bg_Color.png', '/images/Tablet_Googleplay_Text.png', '/images/Tablet_Main_nubo.png', '/images/store_logo_1.png'].sort(),
+  );
+  expect(terminal.output()).not.toMatch(/TLS handshake .* failed/);
+  await page.screenshot({ path: path.join(__dirname, '..', 'test-results', 'main-untrusting-browser-1280x800.png') });
+});

@@ -112,6 +112,20 @@ test('the store name, the member count and both buttons are shown', () => {
   expect(screen.getByTestId('main-charge-btn')).toHaveTextContent('포인트 적립');
 });
 
+test('the white texts sit on a dark fill, readable when the background picture does not load', () => {
+  renderMain();
+  const fill = StyleSheet.flatten(screen.getByTestId('main-page').props.style).backgroundColor as string;
+  // WCAG contrast of white on the fill: at least 4.5 for text this size
+  const channel = (hex: string) => {
+    const c = Number.parseInt(hex, 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const [r, g, b] = [fill.slice(1, 3), fill.slice(3, 5), fill.slice(5, 7)].map(channel) as [number, number, number];
+  const luminance = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  expect(fill).toMatch(/^#[0-9A-Fa-f]{6}$/);
+  expect(1.05 / (luminance + 0.05)).toBeGreaterThanOrEqual(4.5);
+});
+
 test('on a 1280 x 800 window the layers sit at their places', () => {
   renderMain();
   const W = 1280;

@@ -62,7 +62,7 @@ export interface MainPageProps {
  */
 export const MainPage = memo(function MainPage({ context, state }: MainPageProps) {
   return (
-    <View style={$page}>
+    <View testID="main-page" style={$page}>
       <MainPageBody context={context} state={state} />
     </View>
   );
@@ -240,7 +240,9 @@ function MainButton({ testID, width, height, icon, label, analyticsName, color, 
   );
 }
 
-const $page: ViewStyle = { flex: 1, backgroundColor: '#ffffff', overflow: 'hidden' };
+// the background picture's own deep violet: the white texts stay readable when the picture does not load
+export const mainPageFill = '#3F2A8C';
+const $page: ViewStyle = { flex: 1, backgroundColor: mainPageFill, overflow: 'hidden' };
 const $fill: ViewStyle = { flex: 1 };
 const $layer: ViewStyle = { position: 'absolute' };
 const $imageLayer: ImageStyle = { position: 'absolute' };
