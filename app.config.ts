@@ -1,13 +1,19 @@
 // Expo configuration of the terminal: an Android tablet app and a kiosk web app, landscape only.
 // Deployment settings come from the environment at build time:
 //   ANDROID_PACKAGE       the Android application id (default kr.zavi.tablet)
-//   GOOGLE_SERVICES_FILE  the Firebase services file for that id (default ./google-services.json)
+//   GOOGLE_SERVICES_FILE  the Firebase services file for that id (default ./google-services.json). Named in
+//                         the config only when it exists: the web build has no use for it, and Expo warns
+//                         at every export that a named file is missing. An Android prebuild without it
+//                         stops with what to do (plugins/with_google_services_file.js)
 //   SERVICE_ENDPOINT, CLIENT_TOKEN, REQUEST_TIMEOUT_MS, HOME_PAGE_URL, IMAGE_STORE_URL
 //                         the service settings, carried in `extra.deployment` and checked by the app at
 //                         start-up (src/config.ts says what each must look like); unset ones take the
 //                         defaults there. They are given to the build, never written into this repository.
 //   POS_ALLOWED_PEERS     the peers the POS command server accepts, IPv4 addresses and CIDR ranges separated
 //                         by commas ("192.168.0.10,10.1.2.0/24"); unset: 127.0.0.1 and the Wi-Fi subnet
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 const JAVA_PACKAGE = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
@@ -49,40 +55,47 @@ function googleServicesFile(): string {
   return value;
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Zavi Tablet',
-  slug: 'counter-terminal',
-  platforms: ['android', 'web'],
-  // Expo writes this as "landscape", one side only; plugins/with_tablet_landscape.js widens it to
-  // both sides and start-up locks both sides again at run time
-  orientation: 'landscape',
-  android: {
-    package: androidPackage(),
-    googleServicesFile: googleServicesFile(),
-    permissions: [
-      'android.permission.INTERNET',
-      'android.permission.ACCESS_NETWORK_STATE',
-      'android.permission.ACCESS_WIFI_STATE',
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const servicesFile = googleServicesFile();
+  // Expo gives the project root; a caller that gives only `config` (a test) means this file's directory
+  const servicesFileExists = existsSync(path.resolve(projectRoot ?? __dirname, servicesFile));
+  return {
+    ...config,
+    name: 'Zavi Tablet',
+    slug: 'counter-terminal',
+    platforms: ['android', 'web'],
+    // Expo writes this as "landscape", one side only; plugins/with_tablet_landscape.js widens it to
+    // both sides and start-up locks both sides again at run time
+    orientation: 'landscape',
+    android: {
+      package: androidPackage(),
+      ...(servicesFileExists ? { googleServicesFile: servicesFile } : {}),
+      permissions: [
+        'android.permission.INTERNET',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.ACCESS_WIFI_STATE',
+      ],
+      // the template's extras that a counter kiosk never needs
+      blockedPermissions: [
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+      ],
+    },
+    plugins: [
+      '@react-native-firebase/app',
+      '@react-native-firebase/crashlytics',
+      'expo-secure-store',
+      'expo-localization',
+      ['expo-navigation-bar', { hidden: true }],
+      ['expo-status-bar', { hidden: true }],
+      './plugins/with_tablet_landscape.js',
+      ['./plugins/with_google_services_file.js', { file: servicesFile }],
     ],
-    // the template's extras that a counter kiosk never needs
-    blockedPermissions: [
-      'android.permission.SYSTEM_ALERT_WINDOW',
-      'android.permission.READ_EXTERNAL_STORAGE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
-      'android.permission.VIBRATE',
-    ],
-  },
-  plugins: [
-    '@react-native-firebase/app',
-    '@react-native-firebase/crashlytics',
-    'expo-secure-store',
-    'expo-localization',
-    ['expo-navigation-bar', { hidden: true }],
-    ['expo-status-bar', { hidden: true }],
-    './plugins/with_tablet_landscape.js',
-  ],
-  web: { bundler: 'metro', output: 'single' },
-  // read at start-up by src/deployment_settings.native.ts (the kiosk page gets its settings from the host)
-  extra: { ...config.extra, deployment: deployment() },
-});
+    // the tab's icon: the logo's coin, made into favicon.ico by the web export
+    web: { bundler: 'metro', output: 'single', favicon: './assets/images/icons/zavi_icon.png' },
+    // read at start-up by src/deployment_settings.native.ts (the kiosk page gets its settings from the host)
+    extra: { ...config.extra, deployment: deployment() },
+  };
+};

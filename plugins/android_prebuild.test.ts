@@ -28,35 +28,45 @@ const sampleServices = {
   configuration_version: '1',
 };
 
+const copies: string[] = [];
 let copy = '';
 const androidDir = () => path.join(copy, 'android');
 const read = (relative: string) => readFileSync(path.join(androidDir(), relative), 'utf8');
 
-beforeAll(async () => {
-  copy = mkdtempSync(path.join(os.tmpdir(), 'prebuild-check-'));
-  cpSync(projectRoot, copy, {
+/** A copy of the project to generate into, sharing node_modules. */
+function copyProject(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'prebuild-check-'));
+  copies.push(dir);
+  cpSync(projectRoot, dir, {
     recursive: true,
     filter: (source) => source === projectRoot || !NOT_COPIED.has(path.relative(projectRoot, source).split(path.sep)[0] ?? ''),
   });
-  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
-  writeFileSync(path.join(copy, SERVICES_FILE), JSON.stringify(sampleServices, null, 2));
+  symlinkSync(path.join(projectRoot, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
 
-  await run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
-    cwd: copy,
+const prebuild = (cwd: string, servicesFile: string) =>
+  run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
+    cwd,
     env: {
       ...process.env,
       CI: '1',
       EXPO_NO_TELEMETRY: '1',
       ANDROID_PACKAGE: PACKAGE,
-      GOOGLE_SERVICES_FILE: `./${SERVICES_FILE}`,
+      GOOGLE_SERVICES_FILE: servicesFile,
     },
     timeout: 200_000,
     maxBuffer: 16 * 1024 * 1024,
   });
+
+beforeAll(async () => {
+  copy = copyProject();
+  writeFileSync(path.join(copy, SERVICES_FILE), JSON.stringify(sampleServices, null, 2));
+  await prebuild(copy, `./${SERVICES_FILE}`);
 }, 240_000);
 
 afterAll(() => {
-  if (copy !== '') rmSync(copy, { recursive: true, force: true });
+  for (const dir of copies) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the generated Android project', () => {
@@ -108,3 +118,17 @@ describe('the generated Android project', () => {
     expect(read('app/src/main/res/values/styles.xml')).toMatch(/<item name="expoStatusBarHidden">true<\/item>/);
   });
 });
+
+test('a prebuild without the Firebase services file stops, naming the file, the app id and how to give it', async () => {
+  const bare = copyProject();
+  const missing = './google-services.not-here.json';
+  const failed = await prebuild(bare, missing).then(
+    () => null,
+    (err: { stdout: string; stderr: string }) => `${err.stdout}\n${err.stderr}`,
+  );
+  expect(failed).not.toBeNull();
+  expect(failed).toContain(
+    `The Android build needs the Firebase services file for ${PACKAGE}: ${path.join(bare, 'google-services.not-here.json')} does not exist.`,
+  );
+  expect(failed).toContain('GOOGLE_SERVICES_FILE=');
+}, 240_000);

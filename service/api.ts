@@ -1,9 +1,10 @@
 // The service's REST API, as the terminal speaks it: the tablet login, collecting and using points, the
-// lookup, and the image store. A request comes in already read (path, query, token header, body); the
-// answer goes out as a status with a JSON object or a picture. The HTTP side (body cap, log, errors) is
-// service.ts.
+// lookup, the image store and the about page. A request comes in already read (path, query, token
+// header, body); the answer goes out as a status with a JSON object, a picture or the page. The HTTP side
+// (body cap, log, errors) is service.ts.
 import { z } from 'zod';
 
+import { aboutPath } from './about_page';
 import type { LoginOutcome, LoginThrottle } from './login_throttle';
 import { sameSecret, verifyPassword } from './secrets';
 import { maxBalance, type StoreDatabase, type StoreRow } from './store_database';
@@ -27,7 +28,7 @@ export interface JsonAnswer {
   retryAfterSeconds?: number;
 }
 
-export type Answer = JsonAnswer | { status: number; png: Buffer };
+export type Answer = JsonAnswer | { status: number; png: Buffer } | { status: number; html: Buffer };
 
 /**
  * The `failCode` of every refusal, with its status:
@@ -121,6 +122,8 @@ export interface ApiContext {
   loginThrottle: LoginThrottle;
   /** The image store's address, ending in "/" (known once the server listens). */
   imageStoreUrl(): string;
+  /** The about page, UTF-8 HTML, made at start. */
+  aboutPage: Buffer;
 }
 
 /** The login record: every member the terminal reads, the password never (not even its hash). */
@@ -265,6 +268,9 @@ export function createApi(context: ApiContext): (request: ApiRequest) => Promise
         ? null
         : { ...refusal(405, 'method_not_allowed', `expected ${methods.join(' or ')}`), allow: methods.join(', ') };
     const [first, second, third, fourth, ...rest] = segments;
+    if (first === aboutPath.slice(1) && second === undefined) {
+      return allowed(['GET', 'HEAD']) ?? { status: 200, html: context.aboutPage };
+    }
     if (first === 'images' && second !== undefined && third === undefined) {
       return allowed(['GET', 'HEAD']) ?? image(second);
     }

@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
+import { aboutPage, aboutPath } from './about_page';
 import { type Answer, createApi, refusal } from './api';
 import { loadCertificate } from './certificate';
 import { loadImages } from './images';
@@ -73,6 +74,14 @@ export interface RunningService {
   port: number;
   /** The image store: url + "/images/". */
   imageStoreUrl: string;
+  /** The about page (what the simulator is, the demo store, where the data lives): url + "/about". */
+  aboutUrl: string;
+  /**
+   * Names `url` (ending in "/") as the image store in the answers from now on (the store logo of a
+   * login): the device host serves this image store on its own origin, which any browser on the machine
+   * trusts, where this server's certificate is trusted only by the kiosk window.
+   */
+  publishImageStoreAt(url: string): void;
   /** The server's self-signed certificate: what a client must trust. */
   caPem: string;
   /** The client token the point calls must send as `zavi-token`. */
@@ -186,6 +195,14 @@ function send(res: ServerResponse, answer: Answer, close = false): void {
     payload = answer.png;
     headers['content-type'] = 'image/png';
     headers['cache-control'] = 'no-cache';
+  } else if ('html' in answer) {
+    payload = answer.html;
+    headers['content-type'] = 'text/html; charset=utf-8';
+    headers['cache-control'] = 'no-cache';
+    // a static page: its own inline style and the store logo, no script, no frames, no forms
+    headers['content-security-policy'] =
+      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+    headers['referrer-policy'] = 'no-referrer';
   } else {
     payload = Buffer.from(JSON.stringify(answer.json), 'utf8');
     headers['content-type'] = 'application/json; charset=utf-8';
@@ -227,7 +244,26 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let port = 0;
   const url = () => `https://127.0.0.1:${port}`;
   const loginThrottle = createLoginThrottle({ now: options.now ?? Date.now, log });
-  const api = createApi({ db, token: secrets.token, images, loginThrottle, imageStoreUrl: () => `${url()}/images/` });
+  // where the answers say the pictures are: this server's image store, or the address it is reached by
+  let publicImageStore: string | null = null;
+  const demoStoreId = checked.demoStoreId ?? defaultDemoStoreId;
+  const aboutHtml = aboutPage({
+    demoStoreId,
+    demoStoreName,
+    members: demoMembers,
+    password: { origin: secrets.demoStorePasswordOrigin, file: secrets.demoStorePasswordFile },
+    dataDir,
+    databaseFileName,
+    logoPath: `/images/${demoLogoFile}`,
+  });
+  const api = createApi({
+    db,
+    token: secrets.token,
+    images,
+    loginThrottle,
+    imageStoreUrl: () => publicImageStore ?? `${url()}/images/`,
+    aboutPage: Buffer.from(aboutHtml, 'utf8'),
+  });
   const running = new Set<Promise<void>>();
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -295,7 +331,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
 
   try {
-    const demoSeq = await ensureDemoStore(db, checked.demoStoreId ?? defaultDemoStoreId, secrets.demoStorePassword, log);
+    const demoSeq = await ensureDemoStore(db, demoStoreId, secrets.demoStorePassword, log);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(checked.port ?? defaultServicePort, '127.0.0.1', () => {
@@ -311,9 +347,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       url: url(),
       port,
       imageStoreUrl: `${url()}/images/`,
+      aboutUrl: `${url()}${aboutPath}`,
+      publishImageStoreAt(address: string) {
+        publicImageStore = address;
+      },
       caPem: certificate.certPem,
       token: secrets.token,
-      demoStore: { id: checked.demoStoreId ?? defaultDemoStoreId, seq: demoSeq, password: secrets.demoStorePassword },
+      demoStore: { id: demoStoreId, seq: demoSeq, password: secrets.demoStorePassword },
       demoStorePasswordSource: { origin: secrets.demoStorePasswordOrigin, file: secrets.demoStorePasswordFile },
       balance: (storeSeq, phone) => db.member(storeSeq, phone)?.points ?? null,
       memberCount: (storeSeq) => db.storeBySeq(storeSeq)?.memberCount ?? null,
