@@ -23,7 +23,7 @@ export interface Terminal {
   tempDir: string;
   settingsDir: string;
   dataDir: string;
-  /** everything the terminal printed so far */
+  /** everything the terminal printed since it last started */
   output(): string;
   /** ms from the spawn of `npm start` to the address line */
   startMs: number;
@@ -34,6 +34,14 @@ export interface Terminal {
   /** the PEM certificate of the loyalty service the terminal uses: what its page's browser must trust */
   serviceCertificate(): string;
   stop(): Promise<void>;
+  /** Stops `npm start` (its whole process group) as `stop` does, and keeps the directories for `startHost`. */
+  stopHost(): Promise<void>;
+  /**
+   * Starts `npm start` again after `stopHost`, on the same port with the same data and temporary
+   * directories (so with the same launch key and address); resolves once it printed its address.
+   * `output`, `waitForOutput` and `pid` follow the new start.
+   */
+  startHost(): Promise<void>;
 }
 
 export interface StartTerminalOptions {
@@ -42,6 +50,20 @@ export interface StartTerminalOptions {
    * ledger directly; without it the terminal starts its embedded one.
    */
   service?: RunningService;
+  /** Lets the terminal open its own window, on this X display, instead of starting it with `--no-open`. */
+  display?: string;
+}
+
+/**
+ * The address line: with the key when the terminal opened no window itself, else the plain address (the
+ * key then stays in the data directory's launch files).
+ */
+const addressLine = /Terminal: http:\/\/127\.0\.0\.1:\d+\/(#key=[\w-]{43}|\s|$)/m;
+
+/** The launch address of an address line: the printed one, or the plain one with the key kept in DATA_DIR. */
+function launchAddress(line: string, dataDir: string): string {
+  const printed = /http:\/\/127\.0\.0\.1:\d+\/(#key=[\w-]{43})?/.exec(line)![0];
+  return printed.includes('#key=') ? printed : `${printed}#key=${readFileSync(path.join(dataDir, 'launch-key'), 'utf8').trim()}`;
 }
 
 export async function startTerminal(args: string[] = [], options: StartTerminalOptions = {}): Promise<Terminal> {
@@ -61,13 +83,9 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
     // the embedded service names its image store itself; another one is named by the environment
     env.IMAGE_STORE_URL = service.imageStoreUrl;
   }
+  const openArgs = options.display === undefined ? ['--no-open'] : [];
+  if (options.display !== undefined) env.DISPLAY = options.display;
   const started = Date.now();
-  const child: ChildProcess = spawn('npm', ['start', '--', '--no-open', '--port', '0', ...serviceArgs, '--data-dir', dataDir, ...args], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
   let out = '';
   const waiters: { pattern: RegExp; resolve(line: string): void }[] = [];
   // a waiter looks at what arrived since it last looked, with some overlap for a line split between
@@ -75,7 +93,9 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
   // (the whole output is only appended to: slicing it would flatten it at every chunk)
   const overlap = 64 * 1024;
   let recent = '';
-  const feed = (chunk: Buffer) => {
+  const feedFrom = (owner: ChildProcess) => (chunk: Buffer) => {
+    // what a stopped start still flushes belongs to no later start's output
+    if (owner !== child) return;
     const text = chunk.toString();
     out += text;
     const fresh = recent + text;
@@ -88,9 +108,21 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
       }
     }
   };
-  child.stdout?.on('data', feed);
-  child.stderr?.on('data', feed);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  // a start of its own output
+  const launch = (port: string) => {
+    out = '';
+    recent = '';
+    const npm = spawn('npm', ['start', '--', ...openArgs, '--port', port, ...serviceArgs, '--data-dir', dataDir, ...args], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    npm.stdout?.on('data', feedFrom(npm));
+    npm.stderr?.on('data', feedFrom(npm));
+    return { child: npm, exited: new Promise<number | null>((resolve) => npm.once('exit', resolve)) };
+  };
+  let { child, exited } = launch('0');
 
   const waitForOutput = (pattern: RegExp, timeoutMs = 240_000) =>
     new Promise<string>((resolve, reject) => {
@@ -106,7 +138,7 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
 
   let line: string;
   try {
-    line = await waitForOutput(/Terminal: http:\/\/127\.0\.0\.1:\d+\/#key=[\w-]{43}/);
+    line = await waitForOutput(addressLine);
   } catch (err) {
     // a start that never came up: leave nothing running behind the failed test
     try {
@@ -117,7 +149,25 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
     rmSync(root, { recursive: true, force: true });
     throw err;
   }
-  const url = /http:\/\/127\.0\.0\.1:\d+\/#key=[\w-]{43}/.exec(line)![0];
+  const url = launchAddress(line, dataDir);
+  // npm's process group: npm itself, the host it started and the host's own children
+  const stopHost = async () => {
+    const running = child;
+    const signalGroup = (signal: NodeJS.Signals) => {
+      try {
+        if (running.pid !== undefined) process.kill(-running.pid, signal);
+      } catch (err) {
+        // the group has gone already
+        if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+      }
+    };
+    if (running.exitCode === null && running.signalCode === null) {
+      signalGroup('SIGTERM');
+      const timer = setTimeout(() => signalGroup('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+  };
   return {
     url,
     plainUrl: url.slice(0, url.indexOf('#')),
@@ -126,26 +176,21 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
     dataDir,
     output: () => out,
     startMs: Date.now() - started,
-    pid: child.pid!,
+    get pid() {
+      return child.pid!;
+    },
     waitForOutput,
     serviceCertificate: () => service?.caPem ?? readFileSync(path.join(dataDir, 'service', 'cert.pem'), 'utf8'),
     async stop() {
-      // npm's process group: npm itself, the host it started and the host's own children
-      const signalGroup = (signal: NodeJS.Signals) => {
-        try {
-          if (child.pid !== undefined) process.kill(-child.pid, signal);
-        } catch (err) {
-          // the group has gone already
-          if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
-        }
-      };
-      if (child.exitCode === null && child.signalCode === null) {
-        signalGroup('SIGTERM');
-        const timer = setTimeout(() => signalGroup('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await stopHost();
       rmSync(root, { recursive: true, force: true });
+    },
+    stopHost,
+    async startHost() {
+      await stopHost();
+      ({ child, exited } = launch(new URL(url).port));
+      const again = launchAddress(await waitForOutput(addressLine), dataDir);
+      if (again !== url) throw new Error(`the terminal came back on another address: ${again}`);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -249,4 +250,46 @@ test('analytics and crash lines reach the host output escaped, and oversized val
     ]);
   }
   expect(await ports.secureStore.get('storePwKey')).toBeNull();
+});
+
+test('the host serves the image store it was given on its own origin, pictures only, and names it to the page', async () => {
+  const asked: string[] = [];
+  const store = http.createServer((req, res) => {
+    asked.push(req.url ?? '');
+    if (req.url === '/images/Tablet_Main_nubo.png') {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    } else if (req.url === '/images/page.html') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<script>alert(1)</script>');
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  store.listen(0, '127.0.0.1');
+  await once(store, 'listening');
+  cleanup.add(() => new Promise((resolve) => store.close(resolve)));
+  const storeUrl = `http://127.0.0.1:${(store.address() as net.AddressInfo).port}/images/`;
+  const t = await startTestHost(cleanup, { imageStore: storeUrl, deployment: testDeployment({ imageStoreUrl: storeUrl }) });
+
+  const picture = await fetch(`${t.url}images/Tablet_Main_nubo.png`);
+  expect([picture.status, picture.headers.get('content-type'), Array.from(new Uint8Array(await picture.arrayBuffer()))]).toEqual([
+    200,
+    'image/png',
+    [0x89, 0x50, 0x4e, 0x47],
+  ]);
+  const cases: Array<[string, number]> = [
+    ['/images/missing.png', 404],
+    ['/images/page.html', 502],
+    ['/images/..%2fsecret', 404],
+    ['/images/a/b.png', 404],
+    ['/images/.hidden', 404],
+  ];
+  for (const [target, status] of cases) expect([target, (await rawGet(t, target)).status]).toEqual([target, status]);
+  // only plain names reached the store
+  expect(asked).toEqual(['/images/Tablet_Main_nubo.png', '/images/missing.png', '/images/page.html']);
+
+  const html = await (await fetch(t.url)).text();
+  expect(html).toContain(`"imageStoreUrl":"http://127.0.0.1:${t.port}/images/"`);
 });

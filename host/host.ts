@@ -2,7 +2,7 @@
 // which that page reaches the machine (TCP server, files, secure store, HTTP, records).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { once } from 'node:events';
-import http, { type IncomingMessage } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 
@@ -64,7 +64,21 @@ export interface HostOptions {
   launchKey?: string;
   /** The ports the page may listen on; `posPorts` when absent. */
   tcpPorts?: PortRange;
+  /** Told when a page connects (a new one, or one replacing the last) and when the page goes with none after it. */
+  onPageChange?: (change: 'connected' | 'gone') => void;
+  /**
+   * An image store the host serves on its own origin under `imagesPath` (its address ending in "/"):
+   * the embedded service's, whose certificate only the kiosk window trusts. A picture is fetched from it
+   * for each request, with the host's trust.
+   */
+  imageStore?: string;
 }
+
+/** Where the host serves the image store it was given. */
+export const imagesPath = '/images/';
+
+/** A picture's name in the image store: one path segment of plain characters. */
+const pictureName = /^[\w.-]{1,200}$/;
 
 export interface Host {
   /** Binds 127.0.0.1; resolves with the page's address once listening. */
@@ -102,8 +116,11 @@ export function createHost(options: HostOptions): Host {
     return { url: `ws://127.0.0.1:${port}${BRIDGE_PATH}`, key: launchKey };
   };
 
-  // the page's copy of the settings carries no client token
-  const pageDeployment = deployment === undefined ? undefined : { ...deployment, clientToken: '' };
+  // the page's copy of the settings carries no client token, and names the image store the host serves
+  const pageDeployment = (): DeploymentSettings | undefined =>
+    deployment === undefined
+      ? undefined
+      : { ...deployment, clientToken: '', ...(options.imageStore === undefined ? {} : { imageStoreUrl: `${origin()}${imagesPath}` }) };
   const serveStatic = createStaticHandler({ webRoot: options.webRoot, deployment: pageDeployment, log });
   const server = http.createServer((req, res) => {
     // a page of another site that renamed itself to 127.0.0.1 (DNS rebinding) sends its own Host
@@ -119,8 +136,48 @@ export function createHost(options: HostOptions): Host {
       res.end('Misdirected request\n');
       return;
     }
+    if (options.imageStore !== undefined && (req.url ?? '').startsWith(imagesPath)) {
+      servePicture(options.imageStore, req, res);
+      return;
+    }
     serveStatic(req, res);
   });
+
+  /** One picture of the image store, as it answered, or a plain status. */
+  function servePicture(store: string, req: IncomingMessage, res: ServerResponse): void {
+    const name = (req.url ?? '').slice(imagesPath.length).split('?')[0] ?? '';
+    const plain = (status: number, text: string) => {
+      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(`${text}\n`);
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(405, 'Method not allowed');
+    if (!pictureName.test(name) || name.startsWith('.')) return plain(404, 'Not found');
+    const controller = new AbortController();
+    res.on('close', () => controller.abort());
+    options.platform.http
+      .fetch(`${store}${name}`, { method: 'GET', headers: [['Accept', 'image/*']], signal: controller.signal })
+      .then(async (answer) => {
+        const type = answer.headers.get('content-type') ?? '';
+        // pictures only: whatever else the store answers stays with the host
+        if (!answer.ok || !type.startsWith('image/')) {
+          await answer.body?.cancel();
+          return plain(answer.status === 404 ? 404 : 502, answer.status === 404 ? 'Not found' : 'The image store did not answer with a picture');
+        }
+        const body = Buffer.from(await answer.arrayBuffer());
+        res.writeHead(200, {
+          'content-type': type,
+          'content-length': String(body.length),
+          'cache-control': 'no-cache',
+          'x-content-type-options': 'nosniff',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      })
+      .catch((err: unknown) => {
+        if (controller.signal.aborted) return;
+        log(`images: ${JSON.stringify(name)} from the image store failed: ${describeError(err)}`);
+        if (!res.headersSent) plain(502, 'The image store could not be reached');
+      });
+  }
   server.on('clientError', (err, socket) => {
     if ((err as NodeJS.ErrnoException).code !== 'ECONNRESET') log(`static: bad request: ${describeError(err)}`);
     socket.destroy();
@@ -174,6 +231,7 @@ export function createHost(options: HostOptions): Host {
     } else {
       log('bridge: page connected');
     }
+    options.onPageChange?.('connected');
     const session = new BridgeSession(
       socket,
       { platform: options.platform, files, log, consoleLine, deployment, tcpPorts: options.tcpPorts ?? posPorts },
@@ -187,6 +245,7 @@ export function createHost(options: HostOptions): Host {
         current = null;
         lastGone = gone;
         log('bridge: page disconnected');
+        options.onPageChange?.('gone');
       }
     });
   }

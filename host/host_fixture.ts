@@ -83,7 +83,7 @@ export function testDeployment(given: Partial<DeploymentSettings>): DeploymentSe
   return { ...defaultDeploymentSettings, ...given };
 }
 
-export interface TestHostOptions extends Pick<HostOptions, 'deployment' | 'launchKey'> {
+export interface TestHostOptions extends Pick<HostOptions, 'deployment' | 'launchKey' | 'imageStore'> {
   /** The ports the page may listen on; any (0 too) unless given, so that tests take free ones. */
   tcpPorts?: HostOptions['tcpPorts'];
 }
@@ -110,6 +110,7 @@ export async function startTestHost(cleanup: Cleanup, options: TestHostOptions =
     tcpPorts: options.tcpPorts ?? { first: 0, last: 65535 },
     ...(options.deployment === undefined ? {} : { deployment: options.deployment }),
     ...(options.launchKey === undefined ? {} : { launchKey: options.launchKey }),
+    ...(options.imageStore === undefined ? {} : { imageStore: options.imageStore }),
   });
   cleanup.add(() => host.close());
   const { port, url } = await host.listen();

@@ -20,6 +20,7 @@ test('options are read with their defaults', () => {
       { port: 65535, dataDir: '/srv/terminal', open: true, newKey: false, help: false, service: embedded },
     ],
     [['--help'], { port: 8790, dataDir: defaults.dataDir, open: true, newKey: false, help: true, service: embedded }],
+    [['--kiosk', '--new-key'], { port: 8790, dataDir: defaults.dataDir, open: true, kiosk: true, newKey: true, help: false, service: embedded }],
     [
       ['--pos-allowed-peers', '192.168.0.10,10.1.2.0/24'],
       { port: 8790, dataDir: defaults.dataDir, open: true, newKey: false, help: false, posAllowedPeers: '192.168.0.10,10.1.2.0/24', service: embedded },

@@ -28,6 +28,11 @@ export interface StartOptions {
   dataDir: string;
   /** Open the Chromium app window (unless no display is found). */
   open: boolean;
+  /**
+   * Open the window in kiosk mode (full screen, no browser interface) and start it again whenever it
+   * exits, until the terminal stops. Absent: an app window, opened once.
+   */
+  kiosk?: boolean;
   /** Make a new launch key: windows opened with the old address must be opened again from the new one. */
   newKey: boolean;
   help: boolean;
@@ -61,6 +66,8 @@ Options:
                     (default: $XDG_DATA_HOME/counter-terminal, ~/.local/share/counter-terminal,
                     %LOCALAPPDATA%\\counter-terminal on Windows)
   --no-open         do not open Chromium; print the address only
+  --kiosk           open Chromium full screen with no browser interface, and start it again
+                    whenever it closes or its page crashes (see docs/operations.md)
   --new-key         make a new launch key: windows opened with the old address must be opened again
                     from the new one
   --pos-allowed-peers LIST
@@ -119,6 +126,7 @@ const schema = z.object({
     })
     .optional(),
   'no-open': z.boolean().optional(),
+  kiosk: z.boolean().optional(),
   'new-key': z.boolean().optional(),
   help: z.boolean().optional(),
 });
@@ -148,6 +156,7 @@ export function parseStartOptions(
       'data-dir': { type: 'string' },
       'pos-allowed-peers': { type: 'string' },
       'no-open': { type: 'boolean' },
+      kiosk: { type: 'boolean' },
       'new-key': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -185,6 +194,7 @@ export function parseStartOptions(
     port: v.port ?? defaultHostPort,
     dataDir,
     open: !v['no-open'],
+    ...(v.kiosk ? { kiosk: true } : {}),
     newKey: v['new-key'] ?? false,
     help: v.help ?? false,
     ...(v['pos-allowed-peers'] === undefined ? {} : { posAllowedPeers: v['pos-allowed-peers'] }),

@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import {
   deploymentEnvironment,
@@ -15,38 +16,64 @@ import { createNodePlatform } from '#/platform/node';
 
 import { demoStoreLine, type RunningService, startService } from '../service/service';
 import { stopOnSignals } from '../tools/command_line';
+import { projectRoot } from '../tools/project_root';
 import { chromiumArgs, findChromium, hasDisplay, installHint, launchChromium, preparePasswordlessProfile, spkiHash } from './chromium';
-import { createHost } from './host';
+import { createHost, imagesPath } from './host';
 import { HostError } from './host_error';
+import { kioskChromiumArgs, type KioskWindow, superviseKioskWindow } from './kiosk_window';
 import { loadLaunchKey, writeLaunchFile } from './launch';
 import { parseStartOptions, readStartToken, type StartOptions, usage } from './options';
 import { buildWebIfStale } from './web_build';
 
-const root = path.resolve(__dirname, '..');
+const root = projectRoot();
 const print = (line: string) => console.log(line);
 
 /**
  * Opens the app window on the launch file, which sends it on to the terminal with the key: the key stays
  * off the browser's command line. `url` is the launch address, printed only on the host's own output.
+ * A kiosk window is kept up by the host until it stops (host/kiosk_window.ts); only an app window,
+ * opened once, is returned.
  */
-function openWindow(launchFile: string, url: string, dataDir: string, trustedCertificate: string | undefined): ChildProcess | null {
+type OpenedWindow = { kind: 'app'; child: ChildProcess } | { kind: 'kiosk'; window: KioskWindow };
+
+function openWindow(launchFile: string, url: string, dataDir: string, trustedCertificate: string | undefined, kiosk: boolean): OpenedWindow | null {
   const search = findChromium();
   if (search.kind !== 'found') {
     const what = search.kind === 'bad_setting' ? `CHROMIUM_PATH=${search.path} is not a program` : 'Chromium was not found';
     print(`${what}: ${installHint}. The terminal stays available at ${url}`);
     return null;
   }
-  try {
-    preparePasswordlessProfile(dataDir);
-  } catch (err) {
-    print(`Could not turn off password saving in the browser profile (${String(err)}); do not let it save the store password`);
-  }
+  // before every start: Chromium replaces a profile's preferences that it finds damaged
+  const prepareProfile = () => {
+    try {
+      preparePasswordlessProfile(dataDir);
+    } catch (err) {
+      print(`Could not turn off password saving in the browser profile (${String(err)}); do not let it save the store password`);
+    }
+  };
   const trusted = trustedCertificate === undefined ? [] : [spkiHash(trustedCertificate)];
-  const child = launchChromium(search.path, chromiumArgs(launchFile, dataDir, process.getuid?.() === 0, trusted), print);
+  const args = chromiumArgs(launchFile, dataDir, process.getuid?.() === 0, trusted);
+  if (kiosk) {
+    const kioskWindow = superviseKioskWindow({
+      launch: () => {
+        prepareProfile();
+        return launchChromium(search.path, kioskChromiumArgs(args), print);
+      },
+      log: print,
+    });
+    // the host stops on these (stopOnSignals, which exits once it has closed the host): the window must
+    // not come back in between, nor outlive the host
+    process.once('SIGINT', () => kioskWindow.stop());
+    process.once('SIGTERM', () => kioskWindow.stop());
+    process.once('exit', () => kioskWindow.stop());
+    return { kind: 'kiosk', window: kioskWindow };
+  }
+  prepareProfile();
+  const child = launchChromium(search.path, args, print);
   child.on('exit', (code, signal) => {
     print(`Chromium closed (${signal ?? `exit code ${code}`}); the terminal stays available at ${url}`);
   });
-  return child;
+  return { kind: 'app', child };
 }
 
 /**
@@ -118,6 +145,9 @@ async function main(args: readonly string[]): Promise<void> {
       serviceEndpoint: service.url,
       clientToken: service.token,
       imageStoreUrl: service.imageStoreUrl,
+      // the simulator's about page unless HOME_PAGE_URL names another: the overrides here win over the
+      // environment, and a home page set for the deployment should stay in force
+      homePageUrl: process.env[deploymentEnvironment.homePageUrl]?.trim() || service.aboutUrl,
     });
   }
   try {
@@ -139,7 +169,26 @@ async function serveTerminal(
 
   const platform = createNodePlatform({ dataDir: options.dataDir, log: print, ...(caPem === undefined ? {} : { caPem }) });
   const launchKey = await loadLaunchKey(options.dataDir, { renew: options.newKey, log: print });
-  const host = createHost({ platform, webRoot: path.join(root, 'dist', 'web'), port: options.port, log: print, deployment, launchKey });
+  // the embedded service's pictures are served on the host's own origin: any browser on this machine shows
+  // them, where the service's certificate is trusted by the kiosk window only
+  const imageStore = service === null ? {} : { imageStore: service.imageStoreUrl };
+  let opened: OpenedWindow | null = null;
+  // a kiosk window whose page went (its renderer crashed) and did not come back is started anew
+  const onPageChange = (change: 'connected' | 'gone') => {
+    if (opened?.kind !== 'kiosk') return;
+    if (change === 'connected') opened.window.pageConnected();
+    else opened.window.pageGone();
+  };
+  const host = createHost({
+    platform,
+    webRoot: path.join(root, 'dist', 'web'),
+    port: options.port,
+    log: print,
+    deployment,
+    launchKey,
+    onPageChange,
+    ...imageStore,
+  });
   await host.listen().catch((err: NodeJS.ErrnoException) => {
     if (err.code !== 'EADDRINUSE') throw err;
     throw new HostError('bad_option', `port ${options.port} on 127.0.0.1 is in use (is the terminal already running?); choose another with --port`);
@@ -147,6 +196,7 @@ async function serveTerminal(
   // the address with the key, on this process's own output only: a window opened on the plain address
   // is refused the bridge
   const url = host.launchUrl;
+  service?.publishImageStoreAt(`${new URL(url).origin}${imagesPath}`);
   // the endpoint only: the client token appears in no line
   print(
     deployment.serviceEndpoint === ''
@@ -154,23 +204,31 @@ async function serveTerminal(
       : `Loyalty service: ${deployment.serviceEndpoint}`,
   );
   if (service) print(demoStoreLine(service));
-  print(`Terminal: ${url}`);
-
-  let browser: ChildProcess | null = null;
+  const plain = `${new URL(url).origin}/`;
   if (options.open && !hasDisplay()) {
+    print(`Terminal: ${url}`);
     print(`No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): open ${url} in Chromium yourself`);
   } else if (options.open) {
     // the page loads the service's pictures itself: it must trust the same certificate the host does
-    browser = openWindow(await writeLaunchFile(options.dataDir, url), url, options.dataDir, caPem);
+    const launchFile = await writeLaunchFile(options.dataDir, url);
+    opened = openWindow(launchFile, url, options.dataDir, caPem, options.kiosk ?? false);
+    // a window the host opened needs no key on the output (a service manager's journal, say): another
+    // window is opened from the launch file, which only this user can read
+    if (opened === null) print(`Terminal: ${url}`);
+    else print(`Terminal: ${plain} (opened in a window of its own; the address with its key is in ${fileURLToPath(launchFile)})`);
+  } else {
+    print(`Terminal: ${url}`);
   }
 
   stopOnSignals(
     'terminal',
     () => {
-      if (browser && browser.exitCode === null) browser.kill();
+      if (opened?.kind === 'app' && opened.child.exitCode === null) opened.child.kill();
+      if (opened?.kind === 'kiosk') opened.window.stop();
       return Promise.all([host.close(), service?.close()]);
     },
     print,
+    { whenOrphaned: true },
   );
 }
 

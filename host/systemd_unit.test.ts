@@ -1,0 +1,66 @@
+// The systemd user unit shipped in deploy/ (docs/operations.md): systemd reads it without a complaint,
+// and it gives the client token no place on a command line.
+import { execFile } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const unitFile = path.resolve(__dirname, '..', 'deploy', 'counter-terminal.service');
+const unit = readFileSync(unitFile, 'utf8');
+
+/** Where systemd looks for a program named without a directory. */
+const systemdSearchPath = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
+
+function isProgram(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    // not there, or not runnable
+    return false;
+  }
+}
+
+function findProgram(name: string, dirs: readonly string[]): string | null {
+  if (path.isAbsolute(name)) return isProgram(name) ? name : null;
+  return dirs.map((dir) => path.join(dir, name)).find(isProgram) ?? null;
+}
+
+const analyze = findProgram('systemd-analyze', (process.env.PATH ?? '').split(path.delimiter).filter((dir: string) => path.isAbsolute(dir)));
+if (analyze === null) console.warn('systemd_unit.test: systemd-analyze is not installed; the unit is not verified (Debian: apt-get install systemd)');
+
+const execStart = () => {
+  const line = /^ExecStart=(.*)$/m.exec(unit)?.[1];
+  if (line === undefined) throw new Error(`${unitFile} has no ExecStart`);
+  return line;
+};
+
+(analyze === null ? test.skip : test)('systemd reads the user unit without a warning', async () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'unit-test-'));
+  try {
+    const runtimeDir = path.join(dir, 'runtime');
+    const home = path.join(dir, 'home');
+    for (const made of [runtimeDir, home]) mkdirSync(made, { mode: 0o700 });
+    // verify wants the program to exist; Node.js may be installed where systemd does not look on this machine
+    const program = execStart().split(' ')[0]!;
+    const copy = findProgram(program, systemdSearchPath) === null ? unit.replace(`ExecStart=${program} `, `ExecStart=${process.execPath} `) : unit;
+    const file = path.join(dir, path.basename(unitFile));
+    writeFileSync(file, copy);
+    const run = promisify(execFile);
+    const env = { ...process.env, XDG_RUNTIME_DIR: runtimeDir, HOME: home };
+    const { stdout, stderr } = await run(analyze!, ['--user', 'verify', file], { env, timeout: 60_000 });
+    // an unknown key or a value systemd cannot parse is only a warning: the exit code stays 0
+    expect({ stdout, stderr }).toEqual({ stdout: '', stderr: '' });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the unit starts the kiosk and keeps the client token off every command line', () => {
+  expect(execStart()).toMatch(/ -- (.* )?--kiosk\b/);
+  expect(execStart()).not.toMatch(/--token(?!-file)|CLIENT_TOKEN/);
+  expect(unit).not.toMatch(/^Environment=.*CLIENT_TOKEN/m);
+  expect(unit).toMatch(/^EnvironmentFile=/m);
+  expect(unit).toMatch(/^Restart=on-failure$/m);
+});
