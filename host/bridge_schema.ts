@@ -34,6 +34,9 @@ export const paramSchemas: { [M in BridgeMethod]: z.ZodType<ParamsOf<M>> } = {
   'files.isDirectory': z.strictObject({ path }),
   'files.mkdir': z.strictObject({ path }),
   'files.readBytes': z.strictObject({ path }),
+  'files.readMany': z.strictObject({
+    paths: z.array(path).max(bridgeLimits.settingsFiles, `expected at most ${bridgeLimits.settingsFiles} paths`),
+  }),
   'files.writeBytes': z.strictObject({ path, bytes: base64Of(bridgeLimits.fileBytes) }),
   'secureStore.get': z.strictObject({ name: secretName }),
   'secureStore.set': z.strictObject({ name: secretName, value: z.string().max(bridgeLimits.secretChars) }),

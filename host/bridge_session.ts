@@ -3,7 +3,7 @@
 import { type RawData, WebSocket } from 'ws';
 
 import type { DeploymentSettings } from '#/config';
-import type { BridgeMethod, HeaderPairs, HostEventName, HostEvents, ParamsOf, ResultOf } from '#/platform/bridge/protocol';
+import type { BridgeErrorCode, BridgeMethod, FileReadReply, HeaderPairs, HostEventName, HostEvents, ParamsOf, ResultOf } from '#/platform/bridge/protocol';
 import type { FilesPort, Platform, TcpConnection, TcpServer } from '#/platform/ports';
 import { isPeerAllowed, type PeerAllowlist, peerAllowlist } from '#/util/peer_allowlist';
 
@@ -230,6 +230,16 @@ export class BridgeSession {
         return null;
       },
       'files.readBytes': async ({ path }) => toBase64(await files.readBytes(path)),
+      // each failure as the page would get it from files.readBytes: the same code and message
+      'files.readMany': async ({ paths }) =>
+        (await files.readMany(paths)).map((read): FileReadReply => {
+          if (read.kind === 'bytes') return { kind: 'bytes', bytes: toBase64(read.bytes) };
+          if (read.kind === 'missing') return read;
+          const { error } = read;
+          // the files port throws only the bridge's codes
+          const code = error instanceof HostError ? (error.code as BridgeErrorCode) : 'failed';
+          return { kind: 'failed', error: { code, message: describeError(error) } };
+        }),
       'files.writeBytes': async ({ path, bytes }) => {
         await files.writeBytes(path, Buffer.from(bytes, 'base64'));
         return null;

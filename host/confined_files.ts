@@ -3,8 +3,8 @@
 import { constants, promises as fs, type Stats } from 'node:fs';
 
 import { bridgeLimits } from '#/platform/bridge/protocol';
-import { atomicTempName, writeFileAtomic } from '#/platform/node/files';
-import type { FilesPort } from '#/platform/ports';
+import { atomicTempName, readFailure, writeFileAtomic } from '#/platform/node/files';
+import type { FileRead, FilesPort } from '#/platform/ports';
 
 import { HostError } from './host_error';
 
@@ -82,7 +82,7 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
     }
   }
 
-  return {
+  const confined = {
     tempDir: async () => tempDir,
 
     async isDirectory(path) {
@@ -121,6 +121,20 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
       }
     },
 
+    /** Each path through `exists` and then `readBytes` above, with every check and refusal line of theirs. */
+    async readMany(paths): Promise<FileRead[]> {
+      return Promise.all(
+        paths.map(async (path): Promise<FileRead> => {
+          try {
+            if (!(await confined.exists(path))) return { kind: 'missing' };
+            return { kind: 'bytes', bytes: await confined.readBytes(path) };
+          } catch (err) {
+            return readFailure(err);
+          }
+        }),
+      );
+    },
+
     async writeBytes(path, bytes) {
       if (classify('writeBytes', path) === 'dir') refuse('writeBytes', path, 'it is a directory');
       await checkSettingsDir('writeBytes', path);
@@ -147,4 +161,5 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
       await writeFileAtomic(path, bytes, 0o600);
     },
   } satisfies FilesPort;
+  return confined;
 }

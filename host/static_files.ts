@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { DEPLOYMENT_SETTINGS_GLOBAL, type DeploymentSettings } from '#/config';
+import { BRIDGE_PATH, EARLY_BRIDGE_GLOBAL, LAUNCH_KEY_PATTERN, LAUNCH_KEY_STORAGE } from '#/platform/bridge/protocol';
 
 import { describeError } from './host_error';
 
@@ -36,15 +37,19 @@ export function contentTypeOf(file: string): string {
   return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** A script that sets a frozen global from a JSON value; safe inside a <script> element. */
-function globalScript(name: string, value: unknown): string {
+/** A JSON value as script text that is safe inside a <script> element. */
+function scriptJson(value: unknown): string {
   // "<" escaped, so that no "</script>" or "<!--" in a value ends or changes the element; U+2028 and
   // U+2029 escaped for the engines that read them as line ends
-  const json = JSON.stringify(value)
+  return JSON.stringify(value)
     .replaceAll('<', '\\u003c')
     .replaceAll('\u2028', '\\u2028')
     .replaceAll('\u2029', '\\u2029');
-  return `<script>window.${name}=Object.freeze(${json});</script>`;
+}
+
+/** A script that sets a frozen global from a JSON value; safe inside a <script> element. */
+function globalScript(name: string, value: unknown): string {
+  return `<script>window.${name}=Object.freeze(${scriptJson(value)});</script>`;
 }
 
 /**
@@ -60,10 +65,49 @@ export function injectSettingsScript(html: string, deployment?: DeploymentSettin
   return `${html.slice(0, at)}${script}${html.slice(at)}`;
 }
 
+/**
+ * The script that opens the bridge while the bundle is still loading and evaluating. It takes the
+ * launch key as the page's readBridgeLocation does (a key in the fragment "#key=KEY" goes into the
+ * window's session storage, the fragment out of the address; a key kept by the window from before
+ * is used), and when there is a valid one opens the bridge's WebSocket at once, keeping the messages
+ * and the close that come before the bundle's bridge client takes the socket over (`EarlyBridge`). It
+ * holds no key: it reads the window's own at run time. Without a key it does nothing, and the bundle
+ * then says the window has none.
+ */
+export function earlyBridgeScript(): string {
+  const names = scriptJson({ storage: LAUNCH_KEY_STORAGE, pattern: LAUNCH_KEY_PATTERN.source, path: BRIDGE_PATH, global: EARLY_BRIDGE_GLOBAL });
+  return (
+    '<script>(function(n){try{' +
+    'var l=window.location,s=window.sessionStorage,p=new RegExp(n.pattern),g=/^#key=([^&]*)$/.exec(l.hash);' +
+    'if(g){if(p.test(g[1]))s.setItem(n.storage,g[1]);window.history.replaceState(window.history.state,"",l.pathname+l.search);}' +
+    'var k=s.getItem(n.storage);if(k===null||!p.test(k))return;' +
+    'var w=new WebSocket((l.protocol==="https:"?"wss:":"ws:")+"//"+l.host+n.path+"?key="+encodeURIComponent(k));' +
+    'var e={socket:w,held:[]};' +
+    'w.onmessage=function(m){e.held.push(m.data);};' +
+    'w.onclose=function(c){e.closed={code:c.code,reason:c.reason};};' +
+    'window[n.global]=e;' +
+    // anything that fails here fails again in the bundle, which opens the bridge itself and says why
+    '}catch(x){}})(' +
+    names +
+    ');</script>'
+  );
+}
+
+/**
+ * Puts the early bridge script at the end of <head>: it runs while the page is parsed, before the
+ * deferred bundle, and leaves the start of <head> to the settings script.
+ */
+export function injectEarlyBridgeScript(html: string): string {
+  const script = earlyBridgeScript();
+  const end = /<\/head\s*>/i.exec(html);
+  if (!end) return `${script}${html}`;
+  return `${html.slice(0, end.index)}${script}${html.slice(end.index)}`;
+}
+
 export interface StaticOptions {
   webRoot: string;
-  /** Given to the page in index.html: the page's copy, without the client token. */
-  deployment?: DeploymentSettings;
+  /** Given to the page in index.html at each load: the page's copy, without the client token. */
+  deployment?: () => DeploymentSettings | undefined;
   log: (line: string) => void;
 }
 
@@ -128,7 +172,7 @@ export function createStaticHandler(options: StaticOptions): (req: IncomingMessa
     const common = { 'x-content-type-options': 'nosniff', 'content-type': contentTypeOf(real) };
     if (isIndex) {
       // the page carries this start's settings: never cached, never framed
-      const html = injectSettingsScript(await fs.readFile(real, 'utf8'), options.deployment);
+      const html = injectEarlyBridgeScript(injectSettingsScript(await fs.readFile(real, 'utf8'), options.deployment?.()));
       const body = Buffer.from(html, 'utf8');
       res.writeHead(200, {
         ...common,

@@ -36,6 +36,15 @@ export interface TcpPort {
   listen(host: string, port: number): Promise<TcpServer>;
 }
 
+/** What `FilesPort.readMany` found at one path. */
+export type FileRead =
+  /** The whole content of the file. */
+  | { kind: 'bytes'; bytes: Uint8Array }
+  /** Nothing is at the path (`exists` says false). */
+  | { kind: 'missing' }
+  /** Something is there that could not be read, or the path was refused: the error `exists` or `readBytes` threw. */
+  | { kind: 'failed'; error: Error };
+
 /** Plain files. Paths are absolute, separated by "/". */
 export interface FilesPort {
   /** The system temporary directory, without a trailing "/". */
@@ -48,6 +57,12 @@ export interface FilesPort {
   mkdir(path: string): Promise<void>;
   /** The whole content of a file. */
   readBytes(path: string): Promise<Uint8Array>;
+  /**
+   * Several files at once: one result per path, in the order given, each what `exists` and then
+   * `readBytes` would find there. A path that fails is that path's result; the others are read all the
+   * same. (On the kiosk this is one request to the device host.)
+   */
+  readMany(paths: readonly string[]): Promise<FileRead[]>;
   /**
    * Replaces the whole content of a file, creating it when missing. The replacement is atomic: a
    * reader sees the old content or the new one, never a part, even when the process dies half way.

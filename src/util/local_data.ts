@@ -1,6 +1,7 @@
 // The tablet's settings: one UTF-8 text file per key in <temporary directory>/app_documents, the
 // store password in the platform's secure store. Nothing is held in memory: every read goes to storage.
 import { platform } from '#/platform';
+import type { FileRead } from '#/platform/ports';
 
 import { reportUncaughtError } from './error_hook';
 
@@ -77,18 +78,22 @@ export class LocalData {
 
   /** The key's value; "" when missing or unreadable (an unreadable value is reset to ""). */
   static async getReader(key: string): Promise<string> {
-    if (key === storePwKey) {
-      const secret = await LocalData._readSecret();
-      if (secret !== null) return secret;
-      await LocalData.setDatas(new Map([[key, '']]));
-      return '';
-    }
-    const file = await LocalData._zaviLocalFile(key);
-    const files = platform().files;
+    return (await LocalData.getDatas([key])).get(key) ?? '';
+  }
+
+  /** The store password from the secure store; "" (and reset) when there is none or it cannot be read. */
+  private static async _secretValue(): Promise<string> {
+    const secret = await LocalData._readSecret();
+    if (secret !== null) return secret;
+    await LocalData.setDatas(new Map([[storePwKey, '']]));
+    return '';
+  }
+
+  /** A key's value from what was read of its file; a missing or unreadable file is reset to "". */
+  private static async _fileValue(key: string, read: FileRead): Promise<string> {
     try {
-      if (await files.exists(file)) {
-        return decodeUtf8(await files.readBytes(file));
-      }
+      if (read.kind === 'bytes') return decodeUtf8(read.bytes);
+      if (read.kind === 'failed') throw read.error;
     } catch (err) {
       console.log(`error ::: ${describe(err)}`);
     }
@@ -115,11 +120,26 @@ export class LocalData {
     }
   }
 
-  /** One entry per key, in the list's order, each read after the one before. */
+  /**
+   * One entry per key, in the list's order, each as `getReader` gives it. The keys' files are read
+   * together, in one call of the files port (one request to the device host on the kiosk); the values
+   * are then taken one after the other in the list's order, the store password from the secure store
+   * in its place: an unreadable value is logged, and a missing or unreadable one reset to "" before the
+   * next is taken.
+   */
   static async getDatas(keys: readonly string[]): Promise<Map<string, string>> {
+    const unique = [...new Set(keys)];
+    const fileKeys = unique.filter((key) => key !== storePwKey);
+    const reads = new Map<string, FileRead>();
+    if (fileKeys.length > 0) {
+      // one directory check, shared by every path
+      const paths = await Promise.all(fileKeys.map((key) => LocalData._zaviLocalFile(key)));
+      const found = await platform().files.readMany(paths);
+      fileKeys.forEach((key, i) => reads.set(key, found[i] ?? { kind: 'failed', error: new Error(`no read of ${key} came back`) }));
+    }
     const result = new Map<string, string>();
-    for (const key of keys) {
-      result.set(key, await LocalData.getReader(key));
+    for (const key of unique) {
+      result.set(key, key === storePwKey ? await LocalData._secretValue() : await LocalData._fileValue(key, reads.get(key)!));
     }
     return result;
   }

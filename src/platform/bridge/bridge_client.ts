@@ -6,6 +6,8 @@ import {
   type BridgeErrorCode,
   type BridgeLocation,
   type BridgeMethod,
+  EARLY_BRIDGE_GLOBAL,
+  type EarlyBridge,
   type HostEventName,
   type HostEvents,
   LAUNCH_KEY_HINT,
@@ -34,6 +36,21 @@ export type WebSocketConstructor = new (url: string) => WebSocket;
 /** Events sent before the socket opens are held; past this many the newest are dropped and counted. */
 export const maxHeldEvents = 1000;
 
+/**
+ * The socket index.html's inline script opened for this window, taken out of the window so that it is
+ * adopted once; undefined when there is none (no key, another runtime).
+ */
+export function takeEarlyBridge(scope: object = globalThis): EarlyBridge | undefined {
+  const holder = scope as Record<string, EarlyBridge | undefined>;
+  const early = holder[EARLY_BRIDGE_GLOBAL];
+  if (early === undefined) return undefined;
+  delete holder[EARLY_BRIDGE_GLOBAL];
+  return early;
+}
+
+/** WebSocket.OPEN, which a socket constructor given for tests may not carry. */
+const OPEN = 1;
+
 interface Pending {
   method: BridgeMethod;
   resolve: (result: unknown) => void;
@@ -53,19 +70,37 @@ export class BridgeClient {
   private droppedEvents = 0;
   private readonly listeners = new Map<string, Array<(params: never) => void>>();
   private readonly closeListeners: Array<(why: string, refused: boolean) => void> = [];
+  /**
+   * While the messages an adopted socket held are still to be handed on: what the socket reports
+   * meanwhile, in order behind them.
+   */
+  private backlog: Array<() => void> | null = null;
 
-  constructor(location: BridgeLocation, WebSocketImpl: WebSocketConstructor = globalThis.WebSocket) {
+  /**
+   * Opens the bridge, or adopts `early`, the socket index.html's inline script opened for the same
+   * address while the bundle loaded (the window's one by default). An early socket for another address
+   * is closed and a new one opened.
+   */
+  constructor(
+    location: BridgeLocation,
+    WebSocketImpl: WebSocketConstructor = globalThis.WebSocket,
+    early: EarlyBridge | undefined = takeEarlyBridge(),
+  ) {
     const url = `${location.url}?key=${encodeURIComponent(location.key)}`;
-    this.socket = new WebSocketImpl(url);
+    const adopted = early?.socket.url === url ? early : undefined;
+    if (early !== undefined && adopted === undefined) early.socket.close(1000, 'not the bridge this page uses');
+    this.socket = adopted?.socket ?? new WebSocketImpl(url);
+    if (adopted !== undefined) {
+      // the inline script's listeners go: from here on this client is the socket's only listener
+      adopted.socket.onmessage = null;
+      adopted.socket.onclose = null;
+      this.backlog = [];
+    }
     this.socket.addEventListener('open', () => this.opened());
-    this.socket.addEventListener('message', (event: MessageEvent) => this.received(event.data));
+    this.socket.addEventListener('message', (event: MessageEvent) => this.inOrder(() => this.received(event.data)));
     // 'error' is always followed by 'close', which settles everything
-    this.socket.addEventListener('close', (event: CloseEvent) => {
-      const reason = event.reason ? `: ${event.reason}` : '';
-      // a refused key is told as it is: the window must be opened again, a reload does not help
-      if (event.code === BRIDGE_REFUSED_CODE) this.closed(`The device host refused the bridge: ${BRIDGE_REFUSED_REASON}`, true);
-      else this.closed(`the bridge to the device host closed (code ${event.code}${reason})`, false);
-    });
+    this.socket.addEventListener('close', (event: CloseEvent) => this.inOrder(() => this.socketClosed(event.code, event.reason)));
+    if (adopted !== undefined) this.adopt(adopted);
   }
 
   /** Sends a request; `id` names it for a later request that refers to it (`http.abort`). */
@@ -124,12 +159,44 @@ export class BridgeClient {
     this.socket.close(1000, 'page closed the bridge');
   }
 
+  /**
+   * Takes over from the inline script: an open socket sends the outbox at once; what it held (messages,
+   * then its close) is handed on in a microtask, once the adapters built over this client right after it
+   * listen, and before anything the socket reports later.
+   */
+  private adopt(early: EarlyBridge): void {
+    const held = [...early.held];
+    const closed = early.closed;
+    if (this.socket.readyState === OPEN) this.opened();
+    queueMicrotask(() => {
+      for (const data of held) this.received(data);
+      if (closed !== undefined) this.socketClosed(closed.code, closed.reason);
+      const later = this.backlog ?? [];
+      this.backlog = null;
+      for (const step of later) step();
+    });
+  }
+
+  /** Runs a report of the socket now, or behind the held messages of an adopted socket. */
+  private inOrder(step: () => void): void {
+    if (this.backlog !== null) this.backlog.push(step);
+    else step();
+  }
+
+  private socketClosed(code: number, reasonText: string): void {
+    const reason = reasonText ? `: ${reasonText}` : '';
+    // a refused key is told as it is: the window must be opened again, a reload does not help
+    if (code === BRIDGE_REFUSED_CODE) this.closed(`The device host refused the bridge: ${BRIDGE_REFUSED_REASON}`, true);
+    else this.closed(`the bridge to the device host closed (code ${code}${reason})`, false);
+  }
+
   private transmit(text: string): void {
     if (this.state.kind === 'open') this.socket.send(text);
     else this.outbox.push(text);
   }
 
   private opened(): void {
+    if (this.state.kind !== 'connecting') return;
     this.state = { kind: 'open' };
     const queued = this.outbox;
     this.outbox = [];

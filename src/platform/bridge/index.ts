@@ -10,15 +10,16 @@ import { createBridgeHttp } from './http';
 import { createBridgeLinking } from './linking';
 import { createBridgeLocale } from './locale';
 import { createBridgeNetwork } from './network';
-import { BRIDGE_PATH, BRIDGE_REFUSED_REASON, type BridgeLocation, LAUNCH_KEY_HINT, LAUNCH_KEY_PATTERN } from './protocol';
+import { BRIDGE_PATH, BRIDGE_REFUSED_REASON, type BridgeLocation, LAUNCH_KEY_HINT, LAUNCH_KEY_PATTERN, LAUNCH_KEY_STORAGE } from './protocol';
+import { bridgeLossOf, recoverFromBridgeLoss } from './reconnect';
 import { createBridgeScreen } from './screen';
 import { createBridgeSecureStore } from './secure_store';
 import { createBridgeTcp } from './tcp';
 
 export { BridgeClient, BridgeError } from './bridge_client';
 
-/** Where the page keeps its launch key: for this window only, and across its reloads. */
-export const LAUNCH_KEY_STORAGE = 'terminal.launchKey';
+/** Where the page keeps its launch key (also read by index.html's early bridge script). */
+export { LAUNCH_KEY_STORAGE };
 
 /** The page's window, as far as finding the bridge needs it. */
 export interface PageWindow {
@@ -85,8 +86,15 @@ export interface BridgePlatformOptions {
 export function createBridgePlatform(options: BridgePlatformOptions = {}): Platform {
   const client = new BridgeClient(options.location ?? readBridgeLocation(), options.WebSocket);
   if (options.forwardConsole ?? true) forwardConsole(client);
-  client.onClose((why, refused) =>
-    console.warn(refused ? `bridge :: ${why}` : `bridge :: ${why}; reload the page once the device host runs again`),
-  );
+  client.onClose((why, refused) => {
+    // a refused key keeps the start-up error page: the window must be opened again, a reload does not help
+    if (refused) {
+      console.warn(`bridge :: ${why}`);
+      return;
+    }
+    const loss = bridgeLossOf(why);
+    console.warn(loss === 'lost' ? `bridge :: ${why}; the page loads anew once the device host answers again` : `bridge :: ${why}`);
+    recoverFromBridgeLoss(loss);
+  });
   return createBridgePorts(client);
 }

@@ -26,6 +26,27 @@ export const BRIDGE_PATH = '/bridge';
  */
 export const LAUNCH_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
+/** Where the page keeps its launch key: for this window only, and across its reloads. */
+export const LAUNCH_KEY_STORAGE = 'terminal.launchKey';
+
+/**
+ * The window property under which the host's inline script of index.html (host/static_files.ts) leaves
+ * the bridge socket it opened while the bundle was still loading; the bridge client takes it from there.
+ */
+export const EARLY_BRIDGE_GLOBAL = '__TERMINAL_EARLY_BRIDGE__';
+
+/**
+ * The bridge socket opened before the bundle ran. The inline script listens through the socket's
+ * `onmessage` and `onclose` properties only, so that the client, clearing them, is the one listener left.
+ */
+export interface EarlyBridge {
+  socket: WebSocket;
+  /** The data of every message that arrived before the client took the socket, in arrival order. */
+  held: unknown[];
+  /** Set when the socket closed before the client took it. */
+  closed?: { code: number; reason: string };
+}
+
 /**
  * The close code of a bridge connection whose launch key is missing or not this terminal's: the page
  * then says where the right address is. The reason text is `BRIDGE_REFUSED_REASON`.
@@ -44,7 +65,7 @@ export const LAUNCH_KEY_HINT =
 export const bridgeLimits = Object.freeze({
   /** One settings file (the store's logo is one, as the service gives it). */
   fileBytes: 4 * 1024 * 1024,
-  /** Files in the settings directory, and their bytes together. */
+  /** Files in the settings directory (also the most paths one `files.readMany` names), and their bytes together. */
   settingsFiles: 64,
   settingsBytes: 16 * 1024 * 1024,
   secretNameChars: 64,
@@ -62,6 +83,12 @@ export const bridgeLimits = Object.freeze({
 
 /** Base64 text of raw bytes. */
 export type Base64 = string;
+
+/** One path of a `files.readMany` request, as the host found it (`FileRead` of the files port). */
+export type FileReadReply =
+  | { kind: 'bytes'; bytes: Base64 }
+  | { kind: 'missing' }
+  | { kind: 'failed'; error: { code: BridgeErrorCode; message: string } };
 
 /** An ordered list of header name/value pairs (order and repeats are kept). */
 export type HeaderPairs = Array<[string, string]>;
@@ -84,6 +111,12 @@ export interface BridgeMethods {
   'files.isDirectory': { params: { path: string }; result: boolean };
   'files.mkdir': { params: { path: string }; result: null };
   'files.readBytes': { params: { path: string }; result: Base64 };
+  /**
+   * Several files in one request (at most `bridgeLimits.settingsFiles` paths), each as `files.exists` and
+   * then `files.readBytes` would find it: one result per path, in order; a path that fails is that
+   * path's result, not the request's.
+   */
+  'files.readMany': { params: { paths: string[] }; result: FileReadReply[] };
   'files.writeBytes': { params: { path: string; bytes: Base64 }; result: null };
 
   'secureStore.get': { params: { name: string }; result: string | null };

@@ -1,0 +1,389 @@
+// `npm run bench:start`: how soon the kiosk shows, how soon it starts and what it holds, each figure
+// against a baseline measured in the same run:
+//   (a) the first element of the app's root in headless Chromium, from navigation: the kiosk page as the
+//       device host serves it, against a hello-world Expo web app with the same libraries
+//       (tools/start_fixture, exported here from the project's own packages) from a bare Node static server;
+//   (b) the second start of `npm start -- --no-open --port 0 --service-port 0 --data-dir D` to its
+//       "Terminal:" line, against starting `node -e 0`;
+//   (c) the resident memory of the device host's process tree after a login, against the bare static
+//       server's.
+// It measures and does not judge: it exits 0 whatever the figures (1 only when it could not measure).
+// Linux only (/proc). The launch key appears in none of its lines.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, promises as fs, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type Browser, chromium } from 'playwright-core';
+
+import { findChromium, INSTALL_HINT } from '../e2e/chromium';
+import { logIn, openTerminalPage, type StoreLogin } from '../e2e/terminal';
+import { spkiHash } from '../host/chromium';
+import { hostPid, processRss } from './faults/kiosk_metrics';
+import { projectRoot } from './project_root';
+
+const root = projectRoot();
+const fixtureDir = path.join(root, 'tools', 'start_fixture');
+/** Loads of each page measured for (a), after one of each not measured. */
+const pageLoads = 9;
+/** Second starts measured for (b), and `node -e 0` runs for its baseline. */
+const starts = 3;
+const nodeRuns = 9;
+/** How long the host is left after the login before its memory is read. */
+const settleMs = 2_000;
+
+const aims = { firstElement: 1.2, start: 5, memory: 2 } as const;
+
+/** Text with every launch key taken out: what this script prints of another program's output. */
+function masked(text: string): string {
+  return text.replace(/#key=[\w-]+/g, '#key=(hidden)');
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** A child's output, kept for a message when it fails. */
+function collect(child: ChildProcess): () => string {
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return () => out;
+}
+
+async function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+  const [code] = (await once(child, 'exit')) as [number | null];
+  return code;
+}
+
+/** `expo export --platform web` of the fixture app, with the project's Expo CLI, into `outDir`. */
+async function exportFixture(outDir: string): Promise<void> {
+  const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+  const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: fixtureDir,
+    env: { ...process.env, CI: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = collect(child);
+  const code = await exited(child);
+  if (code !== 0) throw new Error(`the fixture app's export failed (exit code ${code}):\n${output()}`);
+}
+
+interface StaticServer {
+  port: number;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** tools/start_fixture/static_server.js over `dir`, in a process of its own. */
+async function startStaticServer(dir: string): Promise<StaticServer> {
+  const child = spawn(process.execPath, [path.join(fixtureDir, 'static_server.js'), dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const output = collect(child);
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout?.on('data', () => {
+      const found = /^listening (\d+)$/m.exec(output());
+      if (found) resolve(Number(found[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the static server exited (${code}):\n${output()}`)));
+  });
+  return {
+    port,
+    pid: child.pid!,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited(child);
+    },
+  };
+}
+
+/** Signals npm's process group (npm, the host it started and the host's own children). */
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, signal);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+  }
+}
+
+interface RunningKiosk {
+  /** The address it printed: the page with the launch key in its fragment. */
+  url: string;
+  port: number;
+  /** npm's process id, also its process group's. */
+  group: number;
+  /** ms from the spawn of npm to the "Terminal:" line. */
+  startMs: number;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm start -- --no-open --port 0 --service-port 0 --data-dir DATA` in `dirs` (its temporary directory,
+ * and with it the settings directory, is `dirs.tempDir`), resolved once it printed its "Terminal:" line.
+ */
+async function startKiosk(dirs: { tempDir: string; dataDir: string }): Promise<RunningKiosk> {
+  const started = performance.now();
+  const child = spawn('npm', ['start', '--', '--no-open', '--port', '0', '--service-port', '0', '--data-dir', dirs.dataDir], {
+    cwd: root,
+    env: { ...process.env, TMPDIR: dirs.tempDir, BROWSER: 'none' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const output = collect(child);
+  const terminalLine = /Terminal: (http:\/\/127\.0\.0\.1:(\d+)\/#key=[\w-]{43})/;
+  let found: RegExpExecArray;
+  try {
+    found = await new Promise<RegExpExecArray>((resolve, reject) => {
+      const look = () => {
+        const match = terminalLine.exec(output());
+        if (match) resolve(match);
+      };
+      child.stdout?.on('data', look);
+      child.stderr?.on('data', look);
+      child.once('exit', (code) => reject(new Error(`npm start exited (${code}) before its "Terminal:" line:\n${masked(output())}`)));
+      setTimeout(() => reject(new Error(`npm start printed no "Terminal:" line within 5 minutes:\n${masked(output())}`)), 300_000).unref();
+    });
+  } catch (err) {
+    signalGroup(child, 'SIGKILL');
+    throw err;
+  }
+  const startMs = performance.now() - started;
+  const url = found[1]!;
+  return {
+    url,
+    port: Number(found[2]),
+    group: child.pid!,
+    startMs,
+    output,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      signalGroup(child, 'SIGTERM');
+      const timer = setTimeout(() => signalGroup(child, 'SIGKILL'), 10_000);
+      await exited(child);
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** The embedded service's demo store, from the line npm start printed and the secrets file it names. */
+function demoStore(kiosk: RunningKiosk): StoreLogin {
+  const demo = /^Demo store: id=(\S+) password=\(kept in (.+)\)$/m.exec(kiosk.output());
+  if (demo === null) throw new Error(`npm start named no demo store kept in a file:\n${masked(kiosk.output())}`);
+  const secrets = JSON.parse(readFileSync(demo[2]!, 'utf8')) as { demoStorePassword?: unknown };
+  if (typeof secrets.demoStorePassword !== 'string') throw new Error(`${demo[2]} holds no demo store password`);
+  return { id: demo[1]!, password: secrets.demoStorePassword };
+}
+
+/** Headless Chromium as the end-to-end tests launch it, trusting the embedded service's certificate. */
+async function launchChromium(dataDir: string): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error(INSTALL_HINT);
+  const certificate = readFileSync(path.join(dataDir, 'service', 'cert.pem'), 'utf8');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      `--ignore-certificate-errors-spki-list=${spkiHash(certificate)}`,
+    ],
+  });
+}
+
+/** ms from the spawn of `node -e 0` to its exit. */
+async function nodeStartMs(): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['-e', '0'], { stdio: 'ignore' });
+  await exited(child);
+  return performance.now() - started;
+}
+
+/**
+ * Runs in the page before its own scripts: notes when the root's first element has a box, and when the
+ * first element with a test id appears (ms from navigation, performance.now()'s origin).
+ */
+const probeScript = `(() => {
+  const marks = (window.__startMarks = {});
+  const look = () => {
+    const first = document.getElementById('root')?.firstElementChild;
+    if (marks.root === undefined && first) {
+      const box = first.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0) marks.root = performance.now();
+    }
+    if (marks.tagged === undefined && document.querySelector('[data-testid]')) marks.tagged = performance.now();
+    if (marks.root !== undefined && marks.tagged !== undefined) observer.disconnect();
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+interface Marks {
+  root: number;
+  tagged: number;
+}
+
+/** One load of `url` in a fresh context (nothing cached) of the kiosk window's size. */
+async function loadMarks(browser: Browser, url: string): Promise<Marks> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(probeScript);
+    await page.goto(url);
+    await page.waitForFunction(
+      () => {
+        const marks = (window as unknown as { __startMarks?: Partial<Marks> }).__startMarks;
+        return marks?.root !== undefined && marks.tagged !== undefined;
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
+    return await page.evaluate(() => (window as unknown as { __startMarks: Marks }).__startMarks);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The process ids whose parent chain leads to `pid`, `pid` included, from /proc. */
+async function processTree(pid: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const name of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await fs.readFile(`/proc/${name}/stat`, 'utf8').catch(() => null);
+    // "pid (comm) state ppid ...": the name may hold spaces and parentheses
+    const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields?.[1] !== undefined) parents.set(Number(name), Number(fields[1]));
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [child, parent] of parents) if (parent === tree[i] && !tree.includes(child)) tree.push(child);
+  }
+  return tree;
+}
+
+/** The process ids of a process group, from /proc. */
+async function processGroup(group: number): Promise<number[]> {
+  const members: number[] = [];
+  for (const name of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await fs.readFile(`/proc/${name}/stat`, 'utf8').catch(() => null);
+    const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields?.[2] !== undefined && Number(fields[2]) === group) members.push(Number(name));
+  }
+  return members;
+}
+
+async function totalRss(pids: readonly number[]): Promise<number> {
+  let total = 0;
+  for (const pid of pids) total += await processRss(pid).catch(() => 0);
+  return total;
+}
+
+const ms = (value: number) => `${value.toFixed(1).padStart(8)} ms`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1).padStart(8)} MiB`;
+const ratio = (value: number, baseline: number, aim: number) =>
+  `ratio ${(value / baseline).toFixed(2)}x (aim: ${aim}x or less${value / baseline <= aim ? ', met' : ', not met'})`;
+
+async function main(): Promise<void> {
+  if (process.platform !== 'linux') throw new Error('bench:start reads /proc: Linux only');
+  const work = mkdtempSync(path.join(os.tmpdir(), 'bench-start-'));
+  const dirs = { tempDir: path.join(work, 'tmp'), dataDir: path.join(work, 'data') };
+  mkdirSync(dirs.tempDir);
+  const fixtureWeb = path.join(work, 'fixture-web');
+  let kiosk: RunningKiosk | null = null;
+  let server: StaticServer | null = null;
+  let browser: Browser | null = null;
+  try {
+    console.log('Exporting the hello-world app (tools/start_fixture)...');
+    await exportFixture(fixtureWeb);
+    server = await startStaticServer(fixtureWeb);
+
+    // (b) the first start builds what it needs (the web bundle when the sources changed); the ones after
+    // it are what a restart costs
+    console.log('First start of npm start (it may build the web bundle)...');
+    kiosk = await startKiosk(dirs);
+    await kiosk.stop();
+    const startTimes: number[] = [];
+    const nodeTimes: number[] = [];
+    for (let i = 0; i < starts; i++) {
+      for (let j = 0; j < nodeRuns / starts; j++) nodeTimes.push(await nodeStartMs());
+      kiosk = await startKiosk(dirs);
+      startTimes.push(kiosk.startMs);
+      if (i < starts - 1) {
+        await kiosk.stop();
+        kiosk = null;
+      }
+    }
+    if (kiosk === null) throw new Error('no terminal is running');
+
+    // (a) both pages in alternating order, so that drift falls on both alike
+    browser = await launchChromium(dirs.dataDir);
+    const fixtureUrl = `http://127.0.0.1:${server.port}/`;
+    await loadMarks(browser, kiosk.url);
+    await loadMarks(browser, fixtureUrl);
+    const kioskMarks: Marks[] = [];
+    const fixtureMarks: Marks[] = [];
+    for (let i = 0; i < pageLoads; i++) {
+      if (i % 2 === 0) {
+        kioskMarks.push(await loadMarks(browser, kiosk.url));
+        fixtureMarks.push(await loadMarks(browser, fixtureUrl));
+      } else {
+        fixtureMarks.push(await loadMarks(browser, fixtureUrl));
+        kioskMarks.push(await loadMarks(browser, kiosk.url));
+      }
+    }
+
+    // (c) the host after a login, as a shop's terminal is most of the day
+    const page = await openTerminalPage(browser, kiosk.url);
+    await logIn(page, demoStore(kiosk));
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    const hostProcess = await hostPid(kiosk.port);
+    const hostTree = await processTree(hostProcess);
+    const hostRss = await totalRss(hostTree);
+    const group = await processGroup(kiosk.group);
+    const groupRss = await totalRss(group);
+    const serverRss = await processRss(server.pid);
+
+    const kioskRoot = median(kioskMarks.map((m) => m.root));
+    const fixtureRoot = median(fixtureMarks.map((m) => m.root));
+    const kioskTagged = median(kioskMarks.map((m) => m.tagged));
+    const fixtureTagged = median(fixtureMarks.map((m) => m.tagged));
+    const startMs = median(startTimes);
+    const nodeMs = median(nodeTimes);
+
+    const row = (label: string, figure: string) => console.log(`    ${label.padEnd(74)}${figure}`);
+    console.log('');
+    console.log('Kiosk start, each figure against a baseline measured in this run (medians):');
+    console.log(`(a) the first element of the app's root, from navigation (headless Chromium, ${pageLoads} loads each, nothing cached):`);
+    row('kiosk page from the device host', ms(kioskRoot));
+    row('hello-world Expo app from a bare Node static server', ms(fixtureRoot));
+    console.log(`    ${ratio(kioskRoot, fixtureRoot, aims.firstElement)}`);
+    row("first element with a test id: the kiosk's login screen", ms(kioskTagged));
+    row('first element with a test id: the hello-world text', ms(fixtureTagged));
+    console.log(`    ratio ${(kioskTagged / fixtureTagged).toFixed(2)}x (no aim)`);
+    console.log(`(b) the second start of npm start to its "Terminal:" line (${starts} starts; ${nodeRuns} runs of node -e 0):`);
+    row(`npm start (each: ${startTimes.map((t) => t.toFixed(0)).join(', ')} ms)`, ms(startMs));
+    row('node -e 0', ms(nodeMs));
+    console.log(`    ${ratio(startMs, nodeMs, aims.start)}`);
+    console.log(`(c) resident memory after a login (${settleMs} ms after the main screen showed):`);
+    row(`device host: the process listening on its port and its children (${hostTree.length})`, mib(hostRss));
+    row('bare Node static server, after serving the hello-world app', mib(serverRss));
+    console.log(`    ${ratio(hostRss, serverRss, aims.memory)}`);
+    row(`npm start's whole process group, npm included (${group.length} processes; no aim)`, mib(groupRss));
+  } finally {
+    await browser?.close();
+    await kiosk?.stop();
+    await server?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(masked(err instanceof Error ? (err.stack ?? err.message) : String(err)));
+  process.exitCode = 1;
+});
