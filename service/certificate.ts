@@ -5,7 +5,6 @@ import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { generate } from 'selfsigned';
 
 import { guardPrivateFile, writeFileAtomic } from './secrets';
 import { describeError } from './service_error';
@@ -24,6 +23,9 @@ const dayMs = 24 * 60 * 60 * 1000;
 
 /** A new certificate (EC P-256: quick to make), valid from a day ago (clocks differ) for a year. */
 export async function makeCertificate(now: Date = new Date(), lifetimeDays = certificateLifetimeDays): Promise<Certificate> {
+  // loaded only to make a certificate: it pulls in a large ASN.1 library that a start with a kept
+  // certificate does not need
+  const { generate } = await import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: 'loyalty service simulator' }], {
     keyType: 'ec',
     algorithm: 'sha256',

@@ -8,10 +8,17 @@ import type { HttpPort } from '../ports';
 
 export function createNodeHttp(caPem?: string | Buffer): HttpPort {
   // certificate checking stays on: an extra CA is added to the roots, never a bypass. The trust store
-  // is built once: given as `ca`, it would be parsed again (some 150 certificates) on every connection.
-  const secureContext =
-    caPem === undefined ? undefined : tls.createSecureContext({ ca: [...tls.rootCertificates, caPem.toString()] });
-  const dispatcher = new Agent({ connect: secureContext ? { secureContext } : {} });
+  // is built once, at the first request: given as `ca`, it would be parsed again (some 150 certificates)
+  // on every connection, and built at creation it would cost every start some 70 ms
+  let dispatcher: Agent | undefined;
+  const agent = (): Agent => {
+    if (dispatcher === undefined) {
+      const secureContext =
+        caPem === undefined ? undefined : tls.createSecureContext({ ca: [...tls.rootCertificates, caPem.toString()] });
+      dispatcher = new Agent({ connect: secureContext ? { secureContext } : {} });
+    }
+    return dispatcher;
+  };
   return {
     async fetch(url, init) {
       const response = await undiciFetch(url, {
@@ -23,7 +30,7 @@ export function createNodeHttp(caPem?: string | Buffer): HttpPort {
         // headers (the store password, the client token) to whatever address the answer names. undici
         // gives the 3xx itself here, with its status, headers and body (not the browser's opaque one)
         redirect: 'manual',
-        dispatcher,
+        dispatcher: agent(),
       });
       // undici's Response and the global one are the same class shape; hand back a global Response
       const body = [101, 204, 205, 304].includes(response.status) ? null : await response.arrayBuffer();
