@@ -35,6 +35,13 @@ const settleMs = 2_000;
 
 const aims = { firstElement: 1.2, start: 5, memory: 2 } as const;
 
+/** The Node flags of `npm start`'s command (package.json), for the host started without npm. */
+const hostNodeFlags = (/^exec node (.*?)\s*host\/run\.cjs$/.exec(
+  (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start,
+)?.[1] ?? '')
+  .split(' ')
+  .filter(Boolean);
+
 /** Text with every launch key taken out: what this script prints of another program's output. */
 function masked(text: string): string {
   return text.replace(/#key=[\w-]+/g, '#key=(hidden)');
@@ -125,9 +132,12 @@ interface RunningKiosk {
  * `npm start -- --no-open --port 0 --service-port 0 --data-dir DATA` in `dirs` (its temporary directory,
  * and with it the settings directory, is `dirs.tempDir`), resolved once it printed its "Terminal:" line.
  */
-async function startKiosk(dirs: { tempDir: string; dataDir: string }): Promise<RunningKiosk> {
+async function startKiosk(dirs: { tempDir: string; dataDir: string }, how: 'npm' | 'node' = 'npm'): Promise<RunningKiosk> {
   const started = performance.now();
-  const child = spawn('npm', ['start', '--', '--no-open', '--port', '0', '--service-port', '0', '--data-dir', dirs.dataDir], {
+  const options = ['--no-open', '--port', '0', '--service-port', '0', '--data-dir', dirs.dataDir];
+  // npm start, or the command it runs, as the service unit runs it (without npm's own start)
+  const [command, ...args] = how === 'npm' ? ['npm', 'start', '--', ...options] : [process.execPath, ...hostNodeFlags, 'host/run.cjs', ...options];
+  const child = spawn(command!, args, {
     cwd: root,
     env: { ...process.env, TMPDIR: dirs.tempDir, BROWSER: 'none' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -309,9 +319,13 @@ async function main(): Promise<void> {
     kiosk = await startKiosk(dirs);
     await kiosk.stop();
     const startTimes: number[] = [];
+    const hostTimes: number[] = [];
     const nodeTimes: number[] = [];
     for (let i = 0; i < starts; i++) {
       for (let j = 0; j < nodeRuns / starts; j++) nodeTimes.push(await nodeStartMs());
+      const direct = await startKiosk(dirs, 'node');
+      hostTimes.push(direct.startMs);
+      await direct.stop();
       kiosk = await startKiosk(dirs);
       startTimes.push(kiosk.startMs);
       if (i < starts - 1) {
@@ -368,8 +382,10 @@ async function main(): Promise<void> {
     console.log(`    ratio ${(kioskTagged / fixtureTagged).toFixed(2)}x (no aim)`);
     console.log(`(b) the second start of npm start to its "Terminal:" line (${starts} starts; ${nodeRuns} runs of node -e 0):`);
     row(`npm start (each: ${startTimes.map((t) => t.toFixed(0)).join(', ')} ms)`, ms(startMs));
+    row(`its command without npm, node host/run.cjs (each: ${hostTimes.map((t) => t.toFixed(0)).join(', ')} ms)`, ms(median(hostTimes)));
     row('node -e 0', ms(nodeMs));
-    console.log(`    ${ratio(startMs, nodeMs, aims.start)}`);
+    console.log(`    npm start: ${ratio(startMs, nodeMs, aims.start)}`);
+    console.log(`    without npm: ${ratio(median(hostTimes), nodeMs, aims.start)}`);
     console.log(`(c) resident memory after a login (${settleMs} ms after the main screen showed):`);
     row(`device host: the process listening on its port and its children (${hostTree.length})`, mib(hostRss));
     row('bare Node static server, after serving the hello-world app', mib(serverRss));

@@ -2,7 +2,7 @@
 // system's roots. native/http.ts uses the platform fetch; bridge/http.ts sends requests from the host.
 import tls from 'node:tls';
 
-import { Agent, fetch as undiciFetch } from 'undici';
+import type { Agent } from 'undici';
 
 import type { HttpPort } from '../ports';
 
@@ -10,17 +10,17 @@ export function createNodeHttp(caPem?: string | Buffer): HttpPort {
   // certificate checking stays on: an extra CA is added to the roots, never a bypass. The trust store
   // is built once, at the first request: given as `ca`, it would be parsed again (some 150 certificates)
   // on every connection, and built at creation it would cost every start some 70 ms
-  let dispatcher: Agent | undefined;
-  const agent = (): Agent => {
-    if (dispatcher === undefined) {
+  let client: Promise<{ dispatcher: Agent; fetch: typeof import('undici').fetch }> | undefined;
+  // undici itself is loaded then too: a start that makes no request does not pay for it
+  const undici = () =>
+    (client ??= import('undici').then(({ Agent: UndiciAgent, fetch }) => {
       const secureContext =
         caPem === undefined ? undefined : tls.createSecureContext({ ca: [...tls.rootCertificates, caPem.toString()] });
-      dispatcher = new Agent({ connect: secureContext ? { secureContext } : {} });
-    }
-    return dispatcher;
-  };
+      return { dispatcher: new UndiciAgent({ connect: secureContext ? { secureContext } : {} }), fetch };
+    }));
   return {
     async fetch(url, init) {
+      const { dispatcher, fetch: undiciFetch } = await undici();
       const response = await undiciFetch(url, {
         method: init.method,
         headers: init.headers.map(([name, value]) => [name, value] as [string, string]),
@@ -30,7 +30,7 @@ export function createNodeHttp(caPem?: string | Buffer): HttpPort {
         // headers (the store password, the client token) to whatever address the answer names. undici
         // gives the 3xx itself here, with its status, headers and body (not the browser's opaque one)
         redirect: 'manual',
-        dispatcher: agent(),
+        dispatcher,
       });
       // undici's Response and the global one are the same class shape; hand back a global Response
       const body = [101, 204, 205, 304].includes(response.status) ? null : await response.arrayBuffer();
