@@ -5,7 +5,6 @@ import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-
 import { guardPrivateFile, writeFileAtomic } from './secrets';
 import { describeError } from './service_error';
 

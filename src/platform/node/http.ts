@@ -2,7 +2,7 @@
 // system's roots. native/http.ts uses the platform fetch; bridge/http.ts sends requests from the host.
 import tls from 'node:tls';
 
-import type { Agent } from 'undici';
+import type { Agent, fetch as undiciFetchType } from 'undici';
 
 import type { HttpPort } from '../ports';
 
@@ -10,7 +10,7 @@ export function createNodeHttp(caPem?: string | Buffer): HttpPort {
   // certificate checking stays on: an extra CA is added to the roots, never a bypass. The trust store
   // is built once, at the first request: given as `ca`, it would be parsed again (some 150 certificates)
   // on every connection, and built at creation it would cost every start some 70 ms
-  let client: Promise<{ dispatcher: Agent; fetch: typeof import('undici').fetch }> | undefined;
+  let client: Promise<{ dispatcher: Agent; fetch: typeof undiciFetchType }> | undefined;
   // undici itself is loaded then too: a start that makes no request does not pay for it
   const undici = () =>
     (client ??= import('undici').then(({ Agent: UndiciAgent, fetch }) => {
