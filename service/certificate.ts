@@ -3,10 +3,15 @@
 // match its key or does not name 127.0.0.1. Clients trust the certificate itself (RunningService.caPem).
 import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+
+import type * as Selfsigned from 'selfsigned';
 
 import { guardPrivateFile, writeFileAtomic } from './secrets';
 import { describeError } from './service_error';
+
+const lazyRequire = createRequire(__filename);
 
 export interface Certificate {
   certPem: string;
@@ -24,7 +29,7 @@ const dayMs = 24 * 60 * 60 * 1000;
 export async function makeCertificate(now: Date = new Date(), lifetimeDays = certificateLifetimeDays): Promise<Certificate> {
   // loaded only to make a certificate: it pulls in a large ASN.1 library that a start with a kept
   // certificate does not need
-  const { generate } = await import('selfsigned');
+  const { generate } = lazyRequire('selfsigned') as typeof Selfsigned;
   const pems = await generate([{ name: 'commonName', value: 'loyalty service simulator' }], {
     keyType: 'ec',
     algorithm: 'sha256',

@@ -1,8 +1,11 @@
 // Node HTTP adapter: undici's own fetch over an Agent that trusts the configured CA as well as the
 // system's roots. native/http.ts uses the platform fetch; bridge/http.ts sends requests from the host.
+import { createRequire } from 'node:module';
 import tls from 'node:tls';
 
-import type { Agent, fetch as undiciFetchType } from 'undici';
+import type * as Undici from 'undici';
+
+const lazyRequire = createRequire(__filename);
 
 import type { HttpPort } from '../ports';
 
@@ -10,17 +13,20 @@ export function createNodeHttp(caPem?: string | Buffer): HttpPort {
   // certificate checking stays on: an extra CA is added to the roots, never a bypass. The trust store
   // is built once, at the first request: given as `ca`, it would be parsed again (some 150 certificates)
   // on every connection, and built at creation it would cost every start some 70 ms
-  let client: Promise<{ dispatcher: Agent; fetch: typeof undiciFetchType }> | undefined;
+  let client: { dispatcher: Undici.Agent; fetch: typeof Undici.fetch } | undefined;
   // undici itself is loaded then too: a start that makes no request does not pay for it
-  const undici = () =>
-    (client ??= import('undici').then(({ Agent: UndiciAgent, fetch }) => {
+  const undici = () => {
+    if (client === undefined) {
+      const { Agent, fetch } = lazyRequire('undici') as typeof Undici;
       const secureContext =
         caPem === undefined ? undefined : tls.createSecureContext({ ca: [...tls.rootCertificates, caPem.toString()] });
-      return { dispatcher: new UndiciAgent({ connect: secureContext ? { secureContext } : {} }), fetch };
-    }));
+      client = { dispatcher: new Agent({ connect: secureContext ? { secureContext } : {} }), fetch };
+    }
+    return client;
+  };
   return {
     async fetch(url, init) {
-      const { dispatcher, fetch: undiciFetch } = await undici();
+      const { dispatcher, fetch: undiciFetch } = undici();
       const response = await undiciFetch(url, {
         method: init.method,
         headers: init.headers.map(([name, value]) => [name, value] as [string, string]),
