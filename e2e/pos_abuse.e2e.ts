@@ -52,8 +52,8 @@ test('after random bytes, 500 connections at once, resets and 1,000 drops the ki
   const first = await connectWhenListening(posPort);
   await first.close();
   const pid = await hostPid(posPort);
-  // the device host itself (npm and tsx run it as their child)
-  expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('host/start.ts');
+  // the device host itself (the node process npm start execs)
+  expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('host/run.cjs');
   // the host's own page port is served by the same process
   expect(await hostPid(Number(new URL(terminal.url).port))).toBe(pid);
   // a page that reloaded would lose this

@@ -185,5 +185,5 @@ test('a password given on the command line is not printed back: only npm\'s echo
   await stop(terminal);
 
   expect(terminal.output()).toMatch(/^Demo store: id=\S+ password=\(as given\)$/m);
-  expect(linesHolding(terminal.output(), given)).toEqual([expect.stringMatching(/^> exec node host\/run\.cjs .*--demo-store-password /)]);
+  expect(linesHolding(terminal.output(), given)).toEqual([expect.stringMatching(/^> exec node .*host\/run\.cjs .*--demo-store-password /)]);
 });

@@ -79,7 +79,7 @@ test('a start that fails after the embedded service has started ends, with its m
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'terminal-busy-'));
   try {
     const port = (busy.address() as AddressInfo).port;
-    const child = spawn('npx', ['tsx', 'host/start.ts', '--no-open', '--port', String(port), '--service-port', '0', '--data-dir', dataDir], {
+    const child = spawn(process.execPath, ['host/run.cjs', '--no-open', '--port', String(port), '--service-port', '0', '--data-dir', dataDir], {
       cwd: path.resolve(__dirname, '..'),
       stdio: ['ignore', 'pipe', 'pipe'],
     });
