@@ -9,7 +9,8 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 import type { DeploymentSettings } from '#/config';
-import { BRIDGE_PATH, BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON, type BridgeLocation, LAUNCH_KEY_PATTERN } from '#/platform/bridge/protocol';
+import { BRIDGE_PATH, BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON,
+  BRIDGE_REPLACED_CODE, type BridgeLocation, LAUNCH_KEY_PATTERN } from '#/platform/bridge/protocol';
 import { printableLine } from '#/platform/node/printable';
 import type { Platform } from '#/platform/ports';
 
@@ -226,7 +227,7 @@ export function createHost(options: HostOptions): Host {
     if (previous) {
       // one page at a time: a reload (or a second window) takes over from the page before it
       log('bridge: a new page replaces the previous one');
-      previous.socket.close(4000, 'replaced by a newer page');
+      previous.socket.close(BRIDGE_REPLACED_CODE, 'replaced by a newer page');
       lastGone = previous.session.end();
     } else {
       log('bridge: page connected');

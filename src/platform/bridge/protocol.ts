@@ -52,6 +52,9 @@ export interface EarlyBridge {
  * then says where the right address is. The reason text is `BRIDGE_REFUSED_REASON`.
  */
 export const BRIDGE_REFUSED_CODE = 4001;
+
+/** The close code of a page's bridge that a newer page of the terminal (a reload, another window) took. */
+export const BRIDGE_REPLACED_CODE = 4000;
 export const BRIDGE_REFUSED_REASON = 'this window has no valid key: open the terminal from the address printed when it started';
 
 /** What staff do about a window without the key, as the page shows it. */

@@ -3,18 +3,15 @@
 // second whether it answers again, and then the page is loaded anew. The window keeps its launch key in
 // session storage, so the new page connects and starts at the login screen, as a restart of the app
 // does. Android and Node keep no bridge and have no counterpart.
+import { BRIDGE_REPLACED_CODE } from './protocol';
 
 /** How often the host is asked whether it answers again. */
 export const hostPollMs = 1000;
 /** A question the host leaves unanswered this long counts as no answer. */
 export const hostProbeTimeoutMs = 2000;
 
-/**
- * The close code the host gives a page that a newer page of the terminal replaced (host/host.ts). That
- * window must not load itself again: it would take the bridge back from the newer one, which would do
- * the same in turn.
- */
-export const BRIDGE_REPLACED_CODE = 4000;
+// a window closed with BRIDGE_REPLACED_CODE must not load itself again: it would take the bridge back
+// from the newer one, which would do the same in turn
 
 /** Why a page's bridge closed, other than a refused launch key. */
 export type BridgeLoss =
