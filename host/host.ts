@@ -9,8 +9,14 @@ import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 import type { DeploymentSettings } from '#/config';
-import { BRIDGE_PATH, BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON,
-  BRIDGE_REPLACED_CODE, type BridgeLocation, LAUNCH_KEY_PATTERN } from '#/platform/bridge/protocol';
+import {
+  BRIDGE_PATH,
+  BRIDGE_REFUSED_CODE,
+  BRIDGE_REFUSED_REASON,
+  BRIDGE_REPLACED_CODE,
+  type BridgeLocation,
+  LAUNCH_KEY_PATTERN,
+} from '#/platform/bridge/protocol';
 import { printableLine } from '#/platform/node/printable';
 import type { Platform } from '#/platform/ports';
 
