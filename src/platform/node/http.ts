@@ -1,11 +1,8 @@
 // Node HTTP adapter: undici's own fetch over an Agent that trusts the configured CA as well as the
 // system's roots. native/http.ts uses the platform fetch; bridge/http.ts sends requests from the host.
-import { createRequire } from 'node:module';
 import tls from 'node:tls';
 
-import type * as Undici from 'undici';
-
-const lazyRequire = createRequire(__filename);
+import { Agent, fetch as undiciFetch } from 'undici';
 
 import type { HttpPort } from '../ports';
 
@@ -13,20 +10,17 @@ export function createNodeHttp(caPem?: string | Buffer): HttpPort {
   // certificate checking stays on: an extra CA is added to the roots, never a bypass. The trust store
   // is built once, at the first request: given as `ca`, it would be parsed again (some 150 certificates)
   // on every connection, and built at creation it would cost every start some 70 ms
-  let client: { dispatcher: Undici.Agent; fetch: typeof Undici.fetch } | undefined;
-  // undici itself is loaded then too: a start that makes no request does not pay for it
-  const undici = () => {
-    if (client === undefined) {
-      const { Agent, fetch } = lazyRequire('undici') as typeof Undici;
+  let dispatcher: Agent | undefined;
+  const agent = (): Agent => {
+    if (dispatcher === undefined) {
       const secureContext =
         caPem === undefined ? undefined : tls.createSecureContext({ ca: [...tls.rootCertificates, caPem.toString()] });
-      client = { dispatcher: new Agent({ connect: secureContext ? { secureContext } : {} }), fetch };
+      dispatcher = new Agent({ connect: secureContext ? { secureContext } : {} });
     }
-    return client;
+    return dispatcher;
   };
   return {
     async fetch(url, init) {
-      const { dispatcher, fetch: undiciFetch } = undici();
       const response = await undiciFetch(url, {
         method: init.method,
         headers: init.headers.map(([name, value]) => [name, value] as [string, string]),
@@ -36,7 +30,7 @@ export function createNodeHttp(caPem?: string | Buffer): HttpPort {
         // headers (the store password, the client token) to whatever address the answer names. undici
         // gives the 3xx itself here, with its status, headers and body (not the browser's opaque one)
         redirect: 'manual',
-        dispatcher,
+        dispatcher: agent(),
       });
       // undici's Response and the global one are the same class shape; hand back a global Response
       const body = [101, 204, 205, 304].includes(response.status) ? null : await response.arrayBuffer();
