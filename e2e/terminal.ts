@@ -196,7 +196,7 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
 }
 
 /** Chromium as the host opens it, trusting the embedded service's certificate when a terminal is given. */
-export async function launchBrowser(terminal?: Terminal): Promise<Browser> {
+export async function launchBrowser(terminal?: Pick<Terminal, 'serviceCertificate'>): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(INSTALL_HINT);
   const trusted = terminal ? [spkiHash(terminal.serviceCertificate())] : [];

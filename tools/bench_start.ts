@@ -15,11 +15,9 @@ import { mkdirSync, mkdtempSync, promises as fs, readFileSync, rmSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { findChromium, INSTALL_HINT } from '../e2e/chromium';
-import { logIn, openTerminalPage, type StoreLogin } from '../e2e/terminal';
-import { spkiHash } from '../host/chromium';
+import { launchBrowser, logIn, openTerminalPage, type StoreLogin } from '../e2e/terminal';
 import { hostPid, processRss } from './faults/kiosk_metrics';
 import { projectRoot } from './project_root';
 
@@ -188,24 +186,6 @@ function demoStore(kiosk: RunningKiosk): StoreLogin {
   return { id: demo[1]!, password: secrets.demoStorePassword };
 }
 
-/** Headless Chromium as the end-to-end tests launch it, trusting the embedded service's certificate. */
-async function launchChromium(dataDir: string): Promise<Browser> {
-  const executablePath = findChromium();
-  if (executablePath === null) throw new Error(INSTALL_HINT);
-  const certificate = readFileSync(path.join(dataDir, 'service', 'cert.pem'), 'utf8');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      `--ignore-certificate-errors-spki-list=${spkiHash(certificate)}`,
-    ],
-  });
-}
-
 /** ms from the spawn of `node -e 0` to its exit. */
 async function nodeStartMs(): Promise<number> {
   const started = performance.now();
@@ -336,7 +316,8 @@ async function main(): Promise<void> {
     if (kiosk === null) throw new Error('no terminal is running');
 
     // (a) both pages in alternating order, so that drift falls on both alike
-    browser = await launchChromium(dirs.dataDir);
+    // as the end-to-end tests launch it, trusting the embedded service's certificate
+    browser = await launchBrowser({ serviceCertificate: () => readFileSync(path.join(dirs.dataDir, 'service', 'cert.pem'), 'utf8') });
     const fixtureUrl = `http://127.0.0.1:${server.port}/`;
     await loadMarks(browser, kiosk.url);
     await loadMarks(browser, fixtureUrl);
