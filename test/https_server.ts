@@ -7,6 +7,7 @@
 //   ... calls through platform().http reach server.url ...
 //   expect(server.requests[0]).toMatchObject({ method: 'GET', target: '/path?q=1' });
 import { once } from 'node:events';
+import type http from 'node:http';
 import type { ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +16,15 @@ import { makeCertificate as makeServiceCertificate } from '../service/certificat
 import { makeTestPlatform, type TestPlatform } from './node_platform';
 
 /** A server certificate for 127.0.0.1 and localhost, self-signed: its own PEM is the CA to trust. */
+/** Closes a test server and every connection it holds; nothing to do when it is not listening. */
+export async function closeServer(server: http.Server): Promise<void> {
+  if (!server.listening) return;
+  const closed = once(server, 'close');
+  server.close();
+  server.closeAllConnections();
+  await closed;
+}
+
 export interface TestCertificate {
   certPem: string;
   keyPem: string;
@@ -100,13 +110,7 @@ export async function startHttpsServer(
     url: `https://127.0.0.1:${port}`,
     caPem: certPem,
     requests,
-    async close() {
-      if (!server.listening) return;
-      const closed = once(server, 'close');
-      server.close();
-      server.closeAllConnections();
-      await closed;
-    },
+    close: () => closeServer(server),
   };
 }
 

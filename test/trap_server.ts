@@ -10,6 +10,8 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { closeServer } from './https_server';
+
 export interface TrapServer {
   /** "http://127.0.0.1:PORT", no trailing "/". */
   url: string;
@@ -34,12 +36,6 @@ export async function startTrapServer(): Promise<TrapServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     connections: () => connections,
-    async close() {
-      if (!server.listening) return;
-      const closed = once(server, 'close');
-      server.close();
-      server.closeAllConnections();
-      await closed;
-    },
+    close: () => closeServer(server),
   };
 }
