@@ -57,7 +57,7 @@ interface Pending {
   reject: (error: BridgeError) => void;
 }
 
-type State = { kind: 'connecting' } | { kind: 'open' } | { kind: 'closed'; why: string; refused: boolean };
+type State = { kind: 'connecting' } | { kind: 'open' } | { kind: 'closed'; why: string; refused: boolean; code: number };
 
 export class BridgeClient {
   private readonly socket: WebSocket;
@@ -69,7 +69,7 @@ export class BridgeClient {
   private heldEvents = 0;
   private droppedEvents = 0;
   private readonly listeners = new Map<string, Array<(params: never) => void>>();
-  private readonly closeListeners: Array<(why: string, refused: boolean) => void> = [];
+  private readonly closeListeners: Array<(why: string, refused: boolean, code: number) => void> = [];
   /**
    * While the messages an adopted socket held are still to be handed on: what the socket reports
    * meanwhile, in order behind them.
@@ -143,13 +143,13 @@ export class BridgeClient {
   }
 
   /**
-   * Called once when the socket has closed (after every pending request has failed); `refused` when the
-   * host turned this window's launch key down.
+   * Called once when the socket has closed (after every pending request has failed), with the socket's
+   * close code; `refused` when the host turned this window's launch key down.
    */
-  onClose(listener: (why: string, refused: boolean) => void): void {
+  onClose(listener: (why: string, refused: boolean, code: number) => void): void {
     if (this.state.kind === 'closed') {
-      const { why, refused } = this.state;
-      queueMicrotask(() => listener(why, refused));
+      const { why, refused, code } = this.state;
+      queueMicrotask(() => listener(why, refused, code));
     } else {
       this.closeListeners.push(listener);
     }
@@ -186,8 +186,8 @@ export class BridgeClient {
   private socketClosed(code: number, reasonText: string): void {
     const reason = reasonText ? `: ${reasonText}` : '';
     // a refused key is told as it is: the window must be opened again, a reload does not help
-    if (code === BRIDGE_REFUSED_CODE) this.closed(`The device host refused the bridge: ${BRIDGE_REFUSED_REASON}`, true);
-    else this.closed(`the bridge to the device host closed (code ${code}${reason})`, false);
+    if (code === BRIDGE_REFUSED_CODE) this.closed(`The device host refused the bridge: ${BRIDGE_REFUSED_REASON}`, true, code);
+    else this.closed(`the bridge to the device host closed (code ${code}${reason})`, false, code);
   }
 
   private transmit(text: string): void {
@@ -259,9 +259,9 @@ export class BridgeClient {
     }
   }
 
-  private closed(why: string, refused: boolean): void {
+  private closed(why: string, refused: boolean, code: number): void {
     if (this.state.kind === 'closed') return;
-    this.state = { kind: 'closed', why, refused };
+    this.state = { kind: 'closed', why, refused, code };
     this.outbox = [];
     const pending = [...this.pending.values()];
     this.pending.clear();
@@ -269,6 +269,6 @@ export class BridgeClient {
       // the refusal as it is, not as a lost request: it is what start-up shows
       p.reject(refused ? new BridgeError('refused', why, LAUNCH_KEY_HINT) : new BridgeError('disconnected', `${p.method} got no answer: ${why}`));
     }
-    for (const listener of this.closeListeners.splice(0)) listener(why, refused);
+    for (const listener of this.closeListeners.splice(0)) listener(why, refused, code);
   }
 }

@@ -86,13 +86,13 @@ export interface BridgePlatformOptions {
 export function createBridgePlatform(options: BridgePlatformOptions = {}): Platform {
   const client = new BridgeClient(options.location ?? readBridgeLocation(), options.WebSocket);
   if (options.forwardConsole ?? true) forwardConsole(client);
-  client.onClose((why, refused) => {
+  client.onClose((why, refused, code) => {
     // a refused key keeps the start-up error page: the window must be opened again, a reload does not help
     if (refused) {
       console.warn(`bridge :: ${why}`);
       return;
     }
-    const loss = bridgeLossOf(why);
+    const loss = bridgeLossOf(code);
     console.warn(loss === 'lost' ? `bridge :: ${why}; the page loads anew once the device host answers again` : `bridge :: ${why}`);
     recoverFromBridgeLoss(loss);
   });

@@ -1,4 +1,4 @@
-import { Cleanup, startTestHost } from '../../../host/host_fixture';
+import { Cleanup, startTestHost, type TestPage } from '../../../host/host_fixture';
 import { bridgeLossOf, bridgeNotices, hostPollMs, recoverFromBridgeLoss, type RecoveryEnvironment } from './reconnect';
 
 const cleanup = new Cleanup();
@@ -67,12 +67,15 @@ test('a page that another window replaced is covered and never asks the host or 
 
 test("the host's closes are told apart as the page's bridge client reports them", async () => {
   const t = await startTestHost(cleanup);
+  const closeCode = (client: TestPage['client']) => new Promise<number>((resolve) => client.onClose((_why, _refused, code) => resolve(code)));
   const first = t.openPage();
+  const firstCode = closeCode(first.client);
   await first.client.request('files.tempDir', {});
   // a second window with the key takes the bridge: the first must not take it back
   const second = t.openPage();
+  const secondCode = closeCode(second.client);
   await second.client.request('files.tempDir', {});
-  expect(bridgeLossOf(await first.closed)).toBe('replaced');
+  expect(bridgeLossOf(await firstCode)).toBe('replaced');
   await t.host.close();
-  expect(bridgeLossOf(await second.closed)).toBe('lost');
+  expect(bridgeLossOf(await secondCode)).toBe('lost');
 });

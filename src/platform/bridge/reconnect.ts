@@ -20,10 +20,9 @@ export type BridgeLoss =
   /** another window of the terminal took the bridge: this one is done */
   | 'replaced';
 
-/** The loss a close told by the bridge client (`BridgeClient.onClose`, not a refusal) stands for. */
-export function bridgeLossOf(why: string): BridgeLoss {
-  // the client tells its listeners the close code in its words only: "... closed (code 4000: ...)"
-  return new RegExp(`\\(code ${BRIDGE_REPLACED_CODE}\\b`).test(why) ? 'replaced' : 'lost';
+/** The loss a bridge's close code (`BridgeClient.onClose`, not a refusal) stands for. */
+export function bridgeLossOf(code: number): BridgeLoss {
+  return code === BRIDGE_REPLACED_CODE ? 'replaced' : 'lost';
 }
 
 /** What the notice says, in both of the terminal's languages: the page's own texts may be gone with it. */
