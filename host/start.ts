@@ -61,10 +61,7 @@ function openWindow(launchFile: string, url: string, dataDir: string, trustedCer
       },
       log: print,
     });
-    // the host stops on these (stopOnSignals, which exits once it has closed the host): the window must
-    // not come back in between, nor outlive the host
-    process.once('SIGINT', () => kioskWindow.stop());
-    process.once('SIGTERM', () => kioskWindow.stop());
+    // stopping the host closes it first (serveTerminal's stop); an exit by any other way closes it too
     process.once('exit', () => kioskWindow.stop());
     return { kind: 'kiosk', window: kioskWindow };
   }
@@ -204,20 +201,22 @@ async function serveTerminal(
       : `Loyalty service: ${deployment.serviceEndpoint}`,
   );
   if (service) print(demoStoreLine(service));
-  const plain = `${new URL(url).origin}/`;
-  if (options.open && !hasDisplay()) {
-    print(`Terminal: ${url}`);
-    print(`No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): open ${url} in Chromium yourself`);
-  } else if (options.open) {
+  const display = hasDisplay();
+  let launchFile: string | null = null;
+  if (options.open && display) {
     // the page loads the service's pictures itself: it must trust the same certificate the host does
-    const launchFile = await writeLaunchFile(options.dataDir, url);
+    launchFile = await writeLaunchFile(options.dataDir, url);
     opened = openWindow(launchFile, url, options.dataDir, caPem, options.kiosk ?? false);
-    // a window the host opened needs no key on the output (a service manager's journal, say): another
-    // window is opened from the launch file, which only this user can read
-    if (opened === null) print(`Terminal: ${url}`);
-    else print(`Terminal: ${plain} (opened in a window of its own; the address with its key is in ${fileURLToPath(launchFile)})`);
-  } else {
-    print(`Terminal: ${url}`);
+  }
+  // a window the host opened needs no key on the output (a service manager's journal, say): another
+  // window is opened from the launch file, which only this user can read
+  print(
+    opened === null || launchFile === null
+      ? `Terminal: ${url}`
+      : `Terminal: ${new URL(url).origin}/ (opened in a window of its own; the address with its key is in ${fileURLToPath(launchFile)})`,
+  );
+  if (options.open && !display) {
+    print(`No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): open ${url} in Chromium yourself`);
   }
 
   stopOnSignals(
