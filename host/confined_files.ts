@@ -3,8 +3,9 @@
 import { constants, promises as fs, type Stats } from 'node:fs';
 
 import { bridgeLimits } from '#/platform/bridge/protocol';
-import { atomicTempName, readFailure, writeFileAtomic } from '#/platform/node/files';
-import type { FileRead, FilesPort } from '#/platform/ports';
+import { atomicTempName, writeFileAtomic } from '#/platform/node/files';
+import type { FilesPort } from '#/platform/ports';
+import { readEach } from '#/platform/read_each';
 
 import { HostError } from './host_error';
 
@@ -82,7 +83,7 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
     }
   }
 
-  const confined = {
+  const confined: FilesPort = {
     tempDir: async () => tempDir,
 
     async isDirectory(path) {
@@ -122,18 +123,7 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
     },
 
     /** Each path through `exists` and then `readBytes` above, with every check and refusal line of theirs. */
-    async readMany(paths): Promise<FileRead[]> {
-      return Promise.all(
-        paths.map(async (path): Promise<FileRead> => {
-          try {
-            if (!(await confined.exists(path))) return { kind: 'missing' };
-            return { kind: 'bytes', bytes: await confined.readBytes(path) };
-          } catch (err) {
-            return readFailure(err);
-          }
-        }),
-      );
-    },
+    readMany: (paths) => readEach(confined, paths),
 
     async writeBytes(path, bytes) {
       if (classify('writeBytes', path) === 'dir') refuse('writeBytes', path, 'it is a directory');
@@ -160,6 +150,6 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
       // replaced, never followed
       await writeFileAtomic(path, bytes, 0o600);
     },
-  } satisfies FilesPort;
+  };
   return confined;
 }

@@ -11,7 +11,8 @@
 // expo-file-system has no fsync, so this holds when the process dies, not when the power goes.
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { FileRead, FilesPort } from '../ports';
+import type { FilesPort } from '../ports';
+import { readEach } from '../read_each';
 import { fileUriToPath, pathToFileUri } from './file_uri';
 
 const PART = '.part';
@@ -57,21 +58,6 @@ async function readBytes(path: string): Promise<Uint8Array> {
   throw firstError ?? new Error(`no such file: ${path}`);
 }
 
-/** One path of `readMany`: what `exists`, then `readBytes`, find there. */
-async function readOne(path: string): Promise<FileRead> {
-  try {
-    if (!(await exists(path))) return { kind: 'missing' };
-    return { kind: 'bytes', bytes: await readBytes(path) };
-  } catch (error) {
-    // the module's errors are Errors; anything else is said as it is
-    return { kind: 'failed', error: error instanceof Error ? error : new Error(String(error)) };
-  }
-}
-
-async function readMany(paths: readonly string[]): Promise<FileRead[]> {
-  return Promise.all(paths.map(readOne));
-}
-
 async function replace(path: string, bytes: Uint8Array): Promise<void> {
   const target = fileAt(path);
   if (!target.exists && fileAt(path + PENDING).exists) {
@@ -102,4 +88,12 @@ function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
   return next;
 }
 
-export const files = { tempDir, exists, isDirectory, mkdir, readBytes, readMany, writeBytes } satisfies FilesPort;
+export const files = {
+  tempDir,
+  exists,
+  isDirectory,
+  mkdir,
+  readBytes,
+  readMany: (paths: readonly string[]) => readEach({ exists, readBytes }, paths),
+  writeBytes,
+} satisfies FilesPort;

@@ -4,7 +4,8 @@ import { constants, promises as fs, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { FileRead, FilesPort } from '../ports';
+import type { FilesPort } from '../ports';
+import { readEach } from '../read_each';
 
 /** The name of a temporary file `writeFileAtomic` makes beside its target; one left behind by a kill stays. */
 export const atomicTempName = /^\..+\.[0-9a-f]{12}\.tmp$/;
@@ -58,25 +59,6 @@ async function readRegularFile(p: string): Promise<Uint8Array> {
 
 const exists = async (p: string) => (await lstatOrNull(p)) !== null;
 
-/**
- * A path `readMany` could not read, with the error as it was thrown: an fs error made in another realm
- * (a test sandbox) fails `instanceof Error` but is one all the same, and keeps its message.
- */
-export function readFailure(err: unknown): FileRead {
-  const isError = typeof err === 'object' && err !== null && typeof (err as Error).message === 'string';
-  return { kind: 'failed', error: isError ? (err as Error) : new Error(String(err)) };
-}
-
-/** One path of `readMany`: what `exists`, then `readBytes`, find there. */
-async function readOne(p: string): Promise<FileRead> {
-  try {
-    if (!(await exists(p))) return { kind: 'missing' };
-    return { kind: 'bytes', bytes: await readRegularFile(p) };
-  } catch (err) {
-    return readFailure(err);
-  }
-}
-
 export function createNodeFiles(tempDir: string = os.tmpdir()): FilesPort {
   const temp = tempDir.replace(/\/+$/, '') || '/';
   return {
@@ -88,7 +70,7 @@ export function createNodeFiles(tempDir: string = os.tmpdir()): FilesPort {
       await fs.mkdir(p, { mode: 0o700 });
     },
     readBytes: readRegularFile,
-    readMany: (paths) => Promise.all(paths.map(readOne)),
+    readMany: (paths) => readEach({ exists, readBytes: readRegularFile }, paths),
     writeBytes: (p, bytes) => writeFileAtomic(p, bytes),
   } satisfies FilesPort;
 }
