@@ -111,6 +111,29 @@ describe('values', () => {
     expect([...(await LocalData.getDatas([...values.keys()])).entries()]).toEqual([...values.entries()]);
   });
 
+  test('changes asked for one after the other land in that order, and a read asked for after them sees the last', async () => {
+    // the first write's flush outlasts the second's, as a busy disk makes it
+    const files = t.platform.files;
+    let first = true;
+    setPlatform({
+      ...t.platform,
+      files: {
+        ...files,
+        writeBytes: async (p, bytes) => {
+          if (first) {
+            first = false;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          await files.writeBytes(p, bytes);
+        },
+      },
+    });
+    const writes = [LocalData.setDatas({ [tabletTypeKey]: 'stand-alone' }), LocalData.setDatas({ [tabletTypeKey]: 'POS-linked' })];
+    expect(await LocalData.getReader(tabletTypeKey)).toBe('POS-linked');
+    await Promise.all(writes);
+    expect(readFileSync(file(tabletTypeKey), 'utf8')).toBe('POS-linked');
+  });
+
   test('invalid UTF-8 reads as "", is logged and the file is reset to empty', async () => {
     await fs.mkdir(t.settingsDir);
     await fs.writeFile(file(tabletTypeKey), Buffer.from([0x50, 0x4f, 0xc3, 0x28, 0xff]));

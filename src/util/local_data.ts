@@ -101,9 +101,22 @@ export class LocalData {
     return '';
   }
 
-  /** Stores every value, in order; completes when all writes have. A failed write goes to the hook. */
-  static async setDatas(values: ReadonlyMap<string, string> | Readonly<Record<string, string>>): Promise<void> {
+  // Writes run one call after the other, in the order they were asked for: two quick changes of one
+  // option must leave the second on disk, and an atomic write's flush can take longer than the next one's.
+  private static _writes: Promise<void> = Promise.resolve();
+
+  /**
+   * Stores every value, in order, after the writes asked for before it; completes when all its writes
+   * have. A failed write goes to the hook.
+   */
+  static setDatas(values: ReadonlyMap<string, string> | Readonly<Record<string, string>>): Promise<void> {
     const entries = values instanceof Map ? [...values.entries()] : Object.entries(values);
+    const run = LocalData._writes.then(() => LocalData._write(entries));
+    LocalData._writes = run.catch(() => {});
+    return run;
+  }
+
+  private static async _write(entries: readonly (readonly [string, string])[]): Promise<void> {
     // a settings directory that cannot be made fails the whole call; a single failed write does not
     const dir = entries.some(([key]) => key !== storePwKey) ? await LocalData._localPath : '';
     const files = platform().files;
@@ -128,6 +141,8 @@ export class LocalData {
    * next is taken.
    */
   static async getDatas(keys: readonly string[]): Promise<Map<string, string>> {
+    // a value read after a change was asked for is the changed value
+    await LocalData._writes;
     const unique = [...new Set(keys)];
     const fileKeys = unique.filter((key) => key !== storePwKey);
     const reads = new Map<string, FileRead>();
