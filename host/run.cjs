@@ -50,9 +50,20 @@ async function build() {
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
+    write: false,
   });
+  // each file is written beside its place and renamed over it: a start running at the same moment loads
+  // the old bundle or the new one, never half of one
+  fs.mkdirSync(outDir, { recursive: true });
+  for (const output of result.outputFiles) {
+    const temp = `${output.path}.${process.pid}.tmp`;
+    fs.writeFileSync(temp, output.contents);
+    fs.renameSync(temp, output.path);
+  }
   const inputs = ['package-lock.json', 'tsconfig.json', ...Object.keys(result.metafile.inputs)];
-  fs.writeFileSync(stampFile, JSON.stringify(Object.fromEntries(inputs.map((file) => [file, digestOf(file)]))));
+  const stampTemp = `${stampFile}.${process.pid}.tmp`;
+  fs.writeFileSync(stampTemp, JSON.stringify(Object.fromEntries(inputs.map((file) => [file, digestOf(file)]))));
+  fs.renameSync(stampTemp, stampFile);
   console.log(`Device host built in ${Date.now() - started} ms`);
 }
 
