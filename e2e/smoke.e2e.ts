@@ -73,14 +73,19 @@ test('an error thrown in a callback is recorded once as fatal and the page goes 
   expect(await page.getByTestId('logo').isVisible()).toBe(true);
 });
 
-test('a start that fails after the embedded service has started ends, with its message', async () => {
+test.each<[string, Record<string, string>, RegExp]>([
+  // the host's port is taken
+  ['the host\'s port in use', {}, /port \d+ on 127\.0\.0\.1 is in use/],
+  ['a POS peer list that is none', { POS_ALLOWED_PEERS: '10.0.0.0/33' }, /POS_ALLOWED_PEERS: expected IPv4 addresses or CIDR ranges/],
+])('a start that fails after the embedded service has started ends with code 2 and its message: %s', async (_what, env, message) => {
   const busy = net.createServer().listen(0, '127.0.0.1');
   await once(busy, 'listening');
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'terminal-busy-'));
   try {
-    const port = (busy.address() as AddressInfo).port;
+    const port = Object.keys(env).length === 0 ? (busy.address() as AddressInfo).port : 0;
     const child = spawn(process.execPath, ['host/run.cjs', '--no-open', '--port', String(port), '--service-port', '0', '--data-dir', dataDir], {
       cwd: path.resolve(__dirname, '..'),
+      env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
@@ -88,8 +93,8 @@ test('a start that fails after the embedded service has started ends, with its m
     const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
     const [code] = (await once(child, 'exit')) as [number | null];
     clearTimeout(timer);
-    // the host's port is taken: a bad option, not a hang with the service still listening
-    expect({ code, message: /port \d+ on 127\.0\.0\.1 is in use/.test(stderr) }).toEqual({ code: 2, message: true });
+    // a bad option, not a hang with the service still listening
+    expect({ code, message: message.test(stderr), stderr }).toEqual({ code: 2, message: true, stderr: expect.stringContaining('Usage:') });
   } finally {
     busy.close();
     rmSync(dataDir, { recursive: true, force: true });

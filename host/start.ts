@@ -136,21 +136,29 @@ async function main(args: readonly string[]): Promise<void> {
       if (err.code !== 'EADDRINUSE') throw err;
       throw new HostError('bad_option', `port ${embedded.port} on 127.0.0.1 is in use; choose another with --service-port`);
     });
-    caPem = service.caPem;
-    deployment = takeDeploymentSettings({
+    const started = service;
+    caPem = started.caPem;
+    deployment = await withServiceClosedOnError(started, () => takeDeploymentSettings({
       ...peers,
-      serviceEndpoint: service.url,
-      clientToken: service.token,
-      imageStoreUrl: service.imageStoreUrl,
+      serviceEndpoint: started.url,
+      clientToken: started.token,
+      imageStoreUrl: started.imageStoreUrl,
       // the simulator's about page unless HOME_PAGE_URL names another: the overrides here win over the
       // environment, and a home page set for the deployment should stay in force
-      homePageUrl: process.env[deploymentEnvironment.homePageUrl]?.trim() || service.aboutUrl,
-    });
+      homePageUrl: process.env[deploymentEnvironment.homePageUrl]?.trim() || started.aboutUrl,
+    }));
   }
+  await withServiceClosedOnError(service, () => serveTerminal(options, deployment, caPem, service));
+}
+
+/**
+ * Runs `step`; when it fails, the embedded service is closed before the error goes on: it would keep the
+ * process alive after a failed start (a bad setting, a port in use).
+ */
+async function withServiceClosedOnError<T>(service: RunningService | null, step: () => T | Promise<T>): Promise<T> {
   try {
-    await serveTerminal(options, deployment, caPem, service);
+    return await step();
   } catch (err) {
-    // the embedded service would keep the process alive after a failed start
     await service?.close();
     throw err;
   }
