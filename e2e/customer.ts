@@ -4,33 +4,10 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-/**
- * A common button runs its action 200 ms after the tap and then ignores taps for its lock-out: 100 ms
- * for a keypad key, 2000 ms for a screen button. Taps come this far apart, with a margin.
- */
-const keyGapMs = 150;
-const buttonGapMs = 2_100;
+import { keyGapMs } from '../tools/pos-console/customer';
 
-const lastTaps = new WeakMap<Page, Map<string, number>>();
-
-/** Taps a screen button (add, look up, use, cancel, back, the main screen's buttons). */
-export async function tap(page: Page, testId: string): Promise<void> {
-  const taps = lastTaps.get(page) ?? new Map<string, number>();
-  lastTaps.set(page, taps);
-  const since = Date.now() - (taps.get(testId) ?? 0);
-  if (since < buttonGapMs) await new Promise((r) => setTimeout(r, buttonGapMs - since));
-  await page.getByTestId(testId).click();
-  taps.set(testId, Date.now());
-}
-
-/** Types digits on the keypad, one key after the other. */
-export async function typeDigits(page: Page, digits: string): Promise<void> {
-  for (const digit of digits) {
-    if (!/^[0-9]$/.test(digit)) throw new Error(`typeDigits: "${digit}" is no key of the keypad`);
-    await page.getByTestId(`key-${digit}`).click();
-    await page.waitForTimeout(keyGapMs);
-  }
-}
+// the POS console's customer steps tap and type as the tests do
+export { tap, typeDigits } from '../tools/pos-console/customer';
 
 /** Presses the keypad's delete key `times` times. */
 export async function deleteDigits(page: Page, times: number): Promise<void> {

@@ -13,6 +13,7 @@ import {
   type PosConnection,
   runScript,
   type ScriptResult,
+  textTranscript,
 } from '../tools/pos-console/pos_console';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -40,10 +41,10 @@ export async function nextBlock(pos: PosConnection, timeoutMs = 5_000): Promise<
   return next.item.text;
 }
 
-/** One transcript line without its time of day: "> sent", "< received", "- note", "! problem". */
-export type TranscriptEntry = `${'>' | '<' | '-' | '!'} ${string}`;
+/** One transcript line without its time of day: "> sent", "< received", "* customer", "- note", "! problem". */
+export type TranscriptEntry = `${'>' | '<' | '*' | '-' | '!'} ${string}`;
 
-const transcriptPattern = /^\d{2}:\d{2}:\d{2}\.\d{3} ([<>!-]) (.*)$/;
+const transcriptPattern = /^\d{2}:\d{2}:\d{2}\.\d{3} ([<>*!-]) (.*)$/;
 
 /** The console's transcript lines without their times; other lines (npm's, say) are left out. */
 export function transcriptEntries(lines: readonly string[]): TranscriptEntry[] {
@@ -128,7 +129,7 @@ export function startScript(connection: PosConnection, steps: readonly ScriptSte
       else await step(view);
     }
   }
-  const finished = runScript(script(), connection, (line) => lines.push(line), { expectTimeoutMs: options.expectTimeoutMs ?? 15_000 }).then((result) => ({
+  const finished = runScript(script(), connection, textTranscript((line) => lines.push(line)), { expectTimeoutMs: options.expectTimeoutMs ?? 15_000 }).then((result) => ({
     result,
     code: exitCode(result),
     problem: describeResult(result),

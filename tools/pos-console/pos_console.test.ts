@@ -3,7 +3,8 @@ import { once } from 'node:events';
 import net from 'node:net';
 import path from 'node:path';
 
-import { connectPos, describeResult, exitCode, parseLine, type PosConnection, refusedAdvice, runScript } from './pos_console';
+import { connectPos, describeResult, exitCode, type PosConnection, refusedAdvice, runScript, textTranscript } from './pos_console';
+import { checkScript, type CustomerStep, parseLine } from './script_line';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -57,10 +58,10 @@ function transcript() {
   let waiting: { text: string; resolve: () => void } | null = null;
   return {
     lines,
-    print: (line: string) => {
+    print: textTranscript((line: string) => {
       lines.push(line);
       if (waiting && line.endsWith(waiting.text)) waiting.resolve();
-    },
+    }),
     printed: (text: string) => new Promise<void>((resolve) => (waiting = { text, resolve })),
   };
 }
@@ -86,13 +87,16 @@ describe('the library', () => {
       ['home', 'tabletBackHome', 'tabletBackHome'],
       ['raw tabletScreenChangeAndCharge/x/1000/1', 'tabletScreenChangeAndCharge/x/1000/1', 'tabletScreenChangeAndCharge/x/1000/1'],
       ['> tabletBackHome\t', ' tabletBackHome\t', ' tabletBackHome\\t'],
+      // escapes: the bytes they name, shown as the transcript writes control characters
+      ['raw connectWinApp\\r\\n', 'connectWinApp\r\n', 'connectWinApp\\r\\n'],
+      ['>\\x41\\xff\\\\', Buffer.from([0x41, 0xff, 0x5c]).toString('latin1'), 'A\\xff\\\\'],
     ];
     // every expect is a round trip, so no two commands can reach the terminal in one block
     const lines = ['# a comment', '', ...cases.flatMap(([line], i) => [line, `expect got:${i + 1}`])];
     const out = transcript();
 
     await expect(runScript(lines, connection, out.print)).resolves.toEqual({ kind: 'done' });
-    expect(terminal.blocks).toEqual(cases.map(([, bytes]) => Buffer.from(bytes)));
+    expect(terminal.blocks).toEqual(cases.map(([, bytes]) => Buffer.from(bytes, 'latin1')));
     expect(out.lines).toEqual(cases.flatMap(([, , shown], i) => [`12:00:01.234 > ${shown}`, `12:00:01.234 < got:${i + 1}`]));
   });
 
@@ -112,24 +116,88 @@ describe('the library', () => {
     expect(terminal.blocks).toEqual([Buffer.from('tabletScreenChange'), Buffer.from('tabletBackHome')]);
   });
 
-  test('an expect that sees no equal block within the time-out fails with exit code 1, naming what came instead', async () => {
+  test.each([
+    [
+      'a text that never comes',
+      ['check', 'expect CHECK:fail'],
+      5_000,
+      'line 2: expect CHECK:fail failed: not received within 5000 ms; received since the previous expect: "CHECK:ok"',
+    ],
+    // the first expect took the first report; the second needs a second one
+    [
+      'a text taken by the expect before',
+      ['check', 'expect CHECK:ok', 'expect /CHECK/'],
+      5_000,
+      'line 3: expect /CHECK/ failed: not received within 5000 ms; nothing was received since the previous expect',
+    ],
+    ['a reply when none is expected', ['check', 'expect-none 300'], 0, 'line 2: expect-none 300 failed: received since the previous expect: "CHECK:ok"'],
+    ['a reply no expect took', ['check', 'wait 50', 'expect-none 300'], 50, 'line 3: expect-none 300 failed: received since the previous expect: "CHECK:ok"'],
+  ])('a failed expect ends the script with exit code 1 when its time is up, naming what came: %s', async (_what, script, failsAfterMs, message) => {
     const terminal = await standIn((text, socket) => text === 'connectWinApp' && socket.write('CHECK:ok'));
     const connection = await connect(terminal.port);
     const out = transcript();
     let settled = false;
 
-    const run = runScript(['check', 'expect CHECK:fail', 'lookup'], connection, out.print).finally(() => (settled = true));
+    const run = runScript(script, connection, out.print).finally(() => (settled = true));
     await out.printed('< CHECK:ok');
-    await jest.advanceTimersByTimeAsync(4_999);
-    expect(settled).toBe(false);
+    if (failsAfterMs > 0) {
+      await jest.advanceTimersByTimeAsync(failsAfterMs - 1);
+      expect(settled).toBe(false);
+    }
     await jest.advanceTimersByTimeAsync(1);
     const result = await run;
 
-    expect(result).toEqual({ kind: 'expect_failed', line: 2, expected: 'CHECK:fail', received: ['CHECK:ok'], reason: 'timeout', timeoutMs: 5_000 });
     expect(exitCode(result)).toBe(1);
-    expect(describeResult(result)).toBe('line 2: expect "CHECK:fail" failed: no block equal to it within 5000 ms; received instead: "CHECK:ok"');
-    expect(out.lines).toEqual(['12:00:01.234 > connectWinApp', '12:00:01.234 < CHECK:ok']);
+    expect(describeResult(result)).toBe(message);
     expect(terminal.blocks).toEqual([Buffer.from('connectWinApp')]);
+  });
+
+  test('expect-none passes when nothing comes within its time, and the script goes on after it', async () => {
+    const terminal = await standIn((text, socket) => text === 'connectWinApp' && socket.write('CHECK:ok'));
+    const connection = await connect(terminal.port);
+    const out = transcript();
+
+    const run = runScript(['home', 'expect-none 500', 'check', 'expect CHECK:ok'], connection, out.print);
+    await terminal.received(1);
+    await jest.advanceTimersByTimeAsync(499);
+    expect(terminal.blocks).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(run).resolves.toEqual({ kind: 'done' });
+    expect(terminal.blocks.map(String)).toEqual(['tabletBackHome', 'connectWinApp']);
+  });
+
+  test('customer steps go to the driver in order, between the commands; a step that fails ends the script with 1', async () => {
+    const terminal = await standIn((text, socket) => text === 'connectWinApp' && socket.write('CHECK:ok'));
+    const connection = await connect(terminal.port);
+    const out = transcript();
+    const done: string[] = [];
+    const customer = {
+      perform: async (step: CustomerStep) => {
+        done.push(JSON.stringify(step));
+        if (step.kind === 'terms') throw new Error('the lookup page is shown: no check box');
+      },
+    };
+
+    const result = await runScript(
+      ['customer tap collect', 'check', 'expect CHECK:ok', 'customer type 12345678', 'customer terms on', 'check'],
+      connection,
+      out.print,
+      { customer },
+    );
+
+    expect(done).toEqual([
+      '{"kind":"tap","target":"collect"}',
+      '{"kind":"type","digits":"12345678"}',
+      '{"kind":"terms","on":true}',
+    ]);
+    expect(describeResult(result)).toBe('line 5: customer terms on failed: the lookup page is shown: no check box');
+    expect(exitCode(result)).toBe(1);
+    expect(out.lines.filter((line) => line.includes(' * ') || line.includes(' > '))).toEqual([
+      '12:00:01.234 * customer tap collect',
+      '12:00:01.234 > connectWinApp',
+      '12:00:01.234 * customer type 12345678',
+      '12:00:01.234 * customer terms on',
+    ]);
   });
 
   test('the terminal hanging up ends an interactive session with a failure, after a bad line was only reported', async () => {
@@ -155,10 +223,48 @@ describe('the library', () => {
   });
 });
 
+// real timers: the stand-in's second block comes 20 ms after its first
+test('expect looks in everything since the previous expect, across blocks and inside one, and takes it up to what it found', async () => {
+  // the page switch's two messages in one block, the link check's answer in two, the lookup report twice
+  const terminal = await standIn((text, socket) => {
+    if (text === 'tabletScreenChange') socket.write('sendWinAppToScreenChangeSearch:sendWinAppToScreenChangeMain:ok');
+    if (text === 'connectWinApp') {
+      socket.write('CHECK:');
+      setTimeout(() => socket.write('ok'), 20);
+    }
+    if (text === 'report') socket.write('phoneNumberUsePoint:01012345678:Kim: A:1200'.repeat(2));
+  });
+  const connection = await connect(terminal.port);
+  const out = transcript();
+  const script = [
+    'lookup',
+    'expect sendWinAppToScreenChangeSearch:',
+    'expect sendWinAppToScreenChangeMain:ok',
+    'check',
+    'expect CHECK:ok',
+    'raw report',
+    'expect /^phoneNumberUsePoint:010\\d{8}:.*:\\d+(?=phoneNumberUsePoint:)/',
+    'expect /phoneNumberUsePoint:01012345678:Kim: A:1200$/',
+    'expect-none 100',
+  ];
+
+  await expect(runScript(script, connection, out.print)).resolves.toEqual({ kind: 'done' });
+  expect(out.lines.filter((line) => line.includes(' < ')).map((line) => line.slice(13))).toEqual([
+    '< sendWinAppToScreenChangeSearch:sendWinAppToScreenChangeMain:ok',
+    '< CHECK:',
+    '< ok',
+    '< phoneNumberUsePoint:01012345678:Kim: A:1200phoneNumberUsePoint:01012345678:Kim: A:1200',
+  ]);
+});
+
 test('a line that is not a command says what is expected', () => {
-  const cases: Array<[string, ReturnType<typeof parseLine> | RegExp]> = [
+  const cases: Array<[string, object | RegExp]> = [
     ['wait 100', { kind: 'wait', ms: 100 }],
-    ['expect  CHECK:ok ', { kind: 'expect', text: 'CHECK:ok' }],
+    ['expect  CHECK:ok ', { kind: 'expect', expected: { kind: 'text', text: 'CHECK:ok' } }],
+    ['expect /^CHECK:(ok|fail)$/i', { kind: 'expect', expected: { kind: 'pattern', pattern: /^CHECK:(ok|fail)$/i } }],
+    ['expect-none 250', { kind: 'expect_none', ms: 250 }],
+    ['customer tap outside', { kind: 'customer', step: { kind: 'tap', target: 'outside' } }],
+    ['customer terms off', { kind: 'customer', step: { kind: 'terms', on: false } }],
     ['quit\r', { kind: 'quit' }],
     ['   # note', { kind: 'none' }],
     ['charge 12a 0', /^charge: expected AMOUNT as digits .*, got "12a"$/],
@@ -166,15 +272,29 @@ test('a line that is not a command says what is expected', () => {
     ['charge 5000', /^expected charge AMOUNT TYPE, e\.g\. charge 5000 0, got "charge 5000"$/],
     ['check now', /^check takes nothing after it, got "now"$/],
     ['wait soon', /^expected wait MS/],
-    ['raw', /^raw needs the text to send/],
-    ['>', /^> needs the text to send/],
-    ['expect', /^expect needs the text of a block/],
+    ['expect-none', /^expected expect-none MS/],
+    ['raw', /^raw needs the text to send, e\.g\. raw tabletBackHome$/],
+    ['>', /^> needs the text to send, e\.g\. >tabletBackHome$/],
+    ['raw back\\home', /^"\\h" at character 5 is no escape: use \\r, \\n, \\t, \\\\ or \\xHH/],
+    ['raw \\x4', /^"\\x4" at character 1 is no escape/],
+    ['expect', /^expect needs a text or a \/REGEX\//],
+    ['expect /CHECK/g', /^expect \/REGEX\/: the flags may be i, m, s and u, got "g"$/],
+    ['expect /(/', /^expect \/REGEX\/: Invalid regular expression/],
+    ['customer tap home', /^expected customer tap collect\|lookup\|add\|search\|use\|cancel\|back\|outside, got "customer tap home"$/],
+    ['customer type 010-1234', /^expected customer type DIGITS/],
+    ['customer terms yes', /^expected customer terms on\|off/],
+    ['customer smile', /^expected customer tap TARGET, customer type DIGITS or customer terms on\|off/],
   ];
   for (const [line, expected] of cases) {
     const read = parseLine(line);
     if (expected instanceof RegExp) expect([line, read]).toEqual([line, { kind: 'bad', message: expect.stringMatching(expected) }]);
-    else expect([line, read]).toEqual([line, expected]);
+    else expect([line, read]).toEqual([line, expect.objectContaining(expected)]);
   }
+  // without the terminal's page a customer step cannot run: the script is refused before anything is sent
+  expect(checkScript(['check', 'customer tap collect'])).toEqual([
+    'line 2: "customer tap collect" is a customer step: give the terminal\'s address with --terminal URL',
+  ]);
+  expect(checkScript(['check', 'customer tap collect'], { customer: true })).toEqual([]);
 });
 
 test('a refused connection says which POS link the terminal must be set to', async () => {
@@ -206,15 +326,18 @@ describe('npm run pos', () => {
 
   test('a script from standard input exits 0 when it ends, 1 when an expect fails, 2 when a line is not a command', async () => {
     const terminal = await standIn((text, socket) => {
-      if (text === 'connectWinApp') socket.write('CHECK:ok');
+      // the terminal trims what it receives
+      if (text.trim() === 'connectWinApp') socket.write('CHECK:ok');
       // the terminal answers the look-up, then goes away
       if (text === 'tabletScreenChange') socket.end('sendWinAppToScreenChangeSearch:');
     });
     const script = ['--port', String(terminal.port), '--script', '-'];
-    const [passing, failing, bad] = await Promise.all([
+    const [passing, failing, bad, customerStep, json] = await Promise.all([
       runCli(script, '# link check\ncheck\nexpect CHECK:ok\n'),
       runCli(script, 'lookup\r\nexpect sendWinAppToSuccess:\r\n'),
       runCli(script, 'check\ncharge 12a 0\n'),
+      runCli(script, 'check\ncustomer tap collect\n'),
+      runCli([...script, '--json'], 'raw connectWinApp\\r\\n\nexpect CHECK:ok\n'),
     ]);
 
     expect(passing).toEqual({
@@ -227,11 +350,23 @@ describe('npm run pos', () => {
     expect(failing).toEqual({
       code: 1,
       stdout: expect.stringMatching(/> tabletScreenChange\n\S+ < sendWinAppToScreenChangeSearch:\n\S+ - the terminal closed the connection\n$/),
-      stderr: 'line 2: expect "sendWinAppToSuccess:" failed: no block equal to it before the connection ended; received instead: "sendWinAppToScreenChangeSearch:"\n',
+      stderr: 'line 2: expect sendWinAppToSuccess: failed: not received before the connection ended; received since the previous expect: "sendWinAppToScreenChangeSearch:"\n',
     });
     expect(bad).toEqual({ code: 2, stdout: '', stderr: expect.stringMatching(/^-: line 2: charge: expected AMOUNT as digits/) });
-    // the bad script never connected: two connections, one block each
-    expect(terminal.sockets).toHaveLength(2);
-    expect(terminal.blocks.map(String).sort()).toEqual(['connectWinApp', 'tabletScreenChange']);
+    expect(customerStep).toEqual({ code: 2, stdout: '', stderr: expect.stringMatching(/^-: line 2: "customer tap collect" is a customer step: give the terminal's address with --terminal URL\n$/) });
+    const time = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect({ ...json, stdout: json.stdout.trimEnd().split('\n').map((line) => JSON.parse(line) as unknown) }).toEqual({
+      code: 0,
+      stdout: [
+        { time, direction: 'note', text: `connected to 127.0.0.1:${terminal.port}` },
+        { time, direction: 'sent', text: 'connectWinApp\r\n', hex: '636f6e6e65637457696e4170700d0a' },
+        { time, direction: 'received', text: 'CHECK:ok', hex: '434845434b3a6f6b' },
+        { time, direction: 'end', exitCode: 0, problem: null },
+      ],
+      stderr: '',
+    });
+    // the bad scripts never connected: three connections, one block each
+    expect(terminal.sockets).toHaveLength(3);
+    expect(terminal.blocks.map((block) => block.toString('latin1')).sort()).toEqual(['connectWinApp', 'connectWinApp\r\n', 'tabletScreenChange']);
   });
 });

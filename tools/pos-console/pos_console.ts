@@ -3,6 +3,8 @@
 // terminal receives is one message), and prints every block the terminal sends with the time it arrived.
 import net from 'node:net';
 
+import { commandHelp, type CustomerStep, type Expected, parseLine } from './script_line';
+
 /** How long `expect` waits for its block unless told otherwise. */
 export const defaultExpectTimeoutMs = 5_000;
 /** How long a connection attempt may take before the terminal counts as unreachable. */
@@ -112,8 +114,8 @@ export class Inbox<T, E> {
 export interface PosConnection {
   /** "host:port" as connected. */
   readonly address: string;
-  /** Writes the UTF-8 bytes of `text` in one write, with nothing added. */
-  send(text: string): SendResult;
+  /** Writes the bytes (a text as its UTF-8 bytes) in one write, with nothing added. */
+  send(data: string | Uint8Array): SendResult;
   /**
    * The next block the terminal sent, in arrival order; `closed` once the connection has ended and every
    * block has been taken. One reader at a time (`runScript` is that reader while it runs).
@@ -193,7 +195,8 @@ function openConnection(socket: net.Socket, address: string): PosConnection {
   // each 'data' chunk is one block exactly as the kernel delivered it: never split, never joined
   socket.on('data', (chunk: Buffer) => {
     const bytes = new Uint8Array(chunk);
-    inbox.push({ text: decoder.decode(bytes), bytes, at: new Date() });
+    // a character split between two blocks is shown with the second
+    inbox.push({ text: decoder.decode(bytes, { stream: true }), bytes, at: new Date() });
   });
   // an 'error' without a listener would end the process; the 'close' that follows reports it
   socket.on('error', (err: NodeJS.ErrnoException) => (lastError = err));
@@ -209,9 +212,9 @@ function openConnection(socket: net.Socket, address: string): PosConnection {
 
   return {
     address,
-    send(text) {
+    send(data) {
       if (closing || socket.destroyed || !socket.writable) return { kind: 'closed' };
-      socket.write(Buffer.from(text, 'utf8'));
+      socket.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
       return { kind: 'sent', at: new Date() };
     },
     next: (timeoutMs) => inbox.take(timeoutMs),
@@ -229,151 +232,137 @@ function openConnection(socket: net.Socket, address: string): PosConnection {
   };
 }
 
-/** A line of a script or of the console's standard input, read. */
-export type ConsoleLine =
-  /** send `text` as one write */
-  | { kind: 'send'; text: string }
-  /** pause for `ms` */
-  | { kind: 'wait'; ms: number }
-  /** wait until a received block equals `text` */
-  | { kind: 'expect'; text: string }
-  /** end the session */
-  | { kind: 'quit' }
-  /** print the list of commands */
-  | { kind: 'help' }
-  /** blank line or comment */
-  | { kind: 'none' }
-  /** not a command: `message` says what was expected */
-  | { kind: 'bad'; message: string };
-
-export const commandHelp = [
-  'check              link check (sends connectWinApp; the terminal answers CHECK:ok)',
-  'charge AMOUNT TYPE open the point accumulation page for a sale (tabletScreenChangeAndCharge/pos/AMOUNT/TYPE)',
-  'lookup             open the point lookup page (tabletScreenChange)',
-  'home               back to the main page (tabletBackHome)',
-  'raw TEXT, >TEXT    send TEXT as it is',
-  'wait MS            pause MS milliseconds',
-  'expect TEXT        wait until a block from the terminal equals TEXT',
-  'quit               close the connection and stop',
-  '# ...              a comment',
-];
-
-const namedCommands: Record<string, string> = {
-  check: 'connectWinApp',
-  lookup: 'tabletScreenChange',
-  home: 'tabletBackHome',
-};
-
-/** A point type: a short word that cannot shift the "/"-separated fields of the charge command. */
-const pointTypePattern = /^[A-Za-z0-9_-]{1,8}$/;
-
-/** Reads one line. Surrounding white space is ignored except in the text of `raw` and `>`. */
-export function parseLine(line: string): ConsoleLine {
-  const text = line.replace(/\r$/, '').replace(/^\s+/, '');
-  if (text === '' || text.startsWith('#')) return { kind: 'none' };
-  if (text.startsWith('>')) {
-    const rest = text.slice(1);
-    return rest === '' ? { kind: 'bad', message: '> needs the text to send, e.g. >tabletBackHome' } : { kind: 'send', text: rest };
-  }
-  const [name = '', ...args] = text.trim().split(/\s+/);
-  if (name === 'raw') {
-    const rest = text.slice('raw'.length + 1);
-    return /^raw\s/.test(text) && rest !== '' ? { kind: 'send', text: rest } : { kind: 'bad', message: 'raw needs the text to send, e.g. raw tabletBackHome' };
-  }
-  if (name === 'expect') {
-    const expected = text.slice('expect'.length).trim();
-    return expected === '' ? { kind: 'bad', message: 'expect needs the text of a block, e.g. expect CHECK:ok' } : { kind: 'expect', text: expected };
-  }
-  const fixed = namedCommands[name];
-  if (fixed !== undefined || name === 'quit' || name === 'help') {
-    if (args.length > 0) return { kind: 'bad', message: `${name} takes nothing after it, got "${args.join(' ')}"` };
-    if (fixed !== undefined) return { kind: 'send', text: fixed };
-    return { kind: name === 'quit' ? 'quit' : 'help' };
-  }
-  if (name === 'charge') {
-    const [amount, type] = args;
-    if (amount === undefined || type === undefined || args.length > 2) {
-      return { kind: 'bad', message: `expected charge AMOUNT TYPE, e.g. charge 5000 0, got "${text.trim()}"` };
-    }
-    if (!/^[0-9]+$/.test(amount)) return { kind: 'bad', message: `charge: expected AMOUNT as digits (the sale's amount, e.g. 5000), got "${amount}"` };
-    if (!pointTypePattern.test(type)) {
-      return { kind: 'bad', message: `charge: expected TYPE as 1 to 8 letters, digits, "-" or "_" (the point type, e.g. 0), got "${type}"` };
-    }
-    return { kind: 'send', text: `tabletScreenChangeAndCharge/pos/${amount}/${type}` };
-  }
-  if (name === 'wait') {
-    const [ms] = args;
-    if (ms === undefined || args.length > 1 || !/^[0-9]{1,7}$/.test(ms)) {
-      return { kind: 'bad', message: `expected wait MS, MS a whole number of milliseconds, got "${text.trim()}"` };
-    }
-    return { kind: 'wait', ms: Number(ms) };
-  }
-  return { kind: 'bad', message: `unknown command "${name}": expected check, charge AMOUNT TYPE, lookup, home, raw TEXT, >TEXT, wait MS, expect TEXT or quit` };
-}
-
-/** The bad lines of a script, as "line N: message", so that nothing is sent from a script that cannot run. */
-export function checkScript(lines: readonly string[]): string[] {
-  const problems: string[] = [];
-  lines.forEach((line, index) => {
-    const read = parseLine(line);
-    if (read.kind === 'bad') problems.push(`line ${index + 1}: ${read.message}`);
-  });
-  return problems;
-}
-
 /** Local time of day with milliseconds: 12:00:01.234. */
 export function clockText(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
 }
 
+const controlEscapes: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+function escapedChar(c: string): string {
+  const code = c.charCodeAt(0);
+  const control = code < 0x20 || (code >= 0x7f && code <= 0x9f);
+  return c === '\\' ? '\\\\' : !control ? c : (controlEscapes[c] ?? `\\x${code.toString(16).padStart(2, '0')}`);
+}
+
 /** Control characters and the backslash written as escapes, so that every block stays on one line. */
 export function visibleText(text: string): string {
   let out = '';
-  for (const c of text) {
-    const code = c.charCodeAt(0);
-    const control = code < 0x20 || (code >= 0x7f && code <= 0x9f);
-    out += c === '\\' ? '\\\\' : !control ? c : (controlEscapes[c] ?? `\\x${code.toString(16).padStart(2, '0')}`);
-  }
+  for (const c of text) out += escapedChar(c);
   return out;
 }
 
-const controlEscapes: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+/**
+ * Bytes as `visibleText` shows their UTF-8 text; bytes that are no UTF-8 (a `\xff` sent raw) as `\xHH`,
+ * one by one.
+ */
+export function visibleBytes(bytes: Uint8Array): string {
+  try {
+    return visibleText(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    let out = '';
+    for (const byte of bytes) out += byte < 0x80 ? escapedChar(String.fromCharCode(byte)) : `\\x${byte.toString(16).padStart(2, '0')}`;
+    return out;
+  }
+}
+
+/** The bytes as lowercase hex digits, two a byte, nothing between: "434845434b3a6f6b". */
+export function hexOf(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex');
+}
 
 /**
- * One line of the transcript: ">" sent, "<" received, "-" a note of the console, "!" a line it could not
- * carry out.
+ * One line of the transcript: ">" sent, "<" received, "*" a customer step, "-" a note of the console,
+ * "!" a line it could not carry out.
  */
-export function transcriptLine(at: Date, marker: '>' | '<' | '-' | '!', text: string): string {
+export function transcriptLine(at: Date, marker: TranscriptMarker, text: string): string {
   return `${clockText(at)} ${marker} ${visibleText(text)}`;
+}
+
+export type TranscriptMarker = '>' | '<' | '*' | '-' | '!';
+
+/**
+ * What happened, in order:
+ * - `sent`: a command, written in one piece;
+ * - `received`: one block as the terminal's socket delivered it;
+ * - `customer`: a customer step, as the script gave it, before it is carried out;
+ * - `note`: a note of the console (connected, the terminal closed the connection);
+ * - `problem`: a line the console could not carry out (interactive sessions go on after it).
+ */
+export type TranscriptEvent =
+  | { kind: 'sent' | 'received'; at: Date; bytes: Uint8Array; text: string }
+  | { kind: 'customer' | 'note' | 'problem'; at: Date; text: string };
+
+const markers: Record<TranscriptEvent['kind'], TranscriptMarker> = { sent: '>', received: '<', customer: '*', note: '-', problem: '!' };
+
+/** Prints each event as a line of the transcript. */
+export function textTranscript(print: (line: string) => void): (event: TranscriptEvent) => void {
+  return (event) =>
+    print(
+      event.kind === 'sent' || event.kind === 'received'
+        ? `${clockText(event.at)} ${markers[event.kind]} ${visibleBytes(event.bytes)}`
+        : transcriptLine(event.at, markers[event.kind], event.text),
+    );
+}
+
+/**
+ * Prints each event as one JSON object on a line of its own: `time` (ISO 8601, UTC), `direction` (the
+ * event's kind), `text`, and for what was sent or received `hex`, the bytes exactly.
+ */
+export function jsonTranscript(print: (line: string) => void): (event: TranscriptEvent) => void {
+  return (event) =>
+    print(
+      JSON.stringify({
+        time: event.at.toISOString(),
+        direction: event.kind,
+        text: event.text,
+        ...(event.kind === 'sent' || event.kind === 'received' ? { hex: hexOf(event.bytes) } : {}),
+      }),
+    );
+}
+
+/**
+ * What the customer does at the terminal's page, for the customer steps of a script. `perform` resolves
+ * once the step is done, and rejects with an error that says what stood in the way.
+ */
+export interface CustomerDriver {
+  perform(step: CustomerStep, timeoutMs: number): Promise<void>;
 }
 
 /**
  * - `done`: the lines ended, or `quit` was read.
  * - `closed`: the connection ended before that.
- * - `expect_failed`: an `expect` saw no equal block; `received` holds what came instead, in order.
+ * - `expect_failed`: what arrived since the previous expect never held the text; `received` is that text.
+ * - `expect_none_failed`: something that no expect took was there, or arrived, within the milliseconds.
+ * - `customer_failed`: a customer step could not be carried out.
  * - `bad_line`: a line that is not a command (scripts only; interactive sessions report it and go on).
  */
 export type ScriptResult =
   | { kind: 'done' }
   | { kind: 'closed'; message: string }
-  | { kind: 'expect_failed'; line: number; expected: string; received: string[]; reason: 'timeout' | 'closed'; timeoutMs: number }
+  | { kind: 'expect_failed'; line: number; expected: string; received: string; reason: 'timeout' | 'closed'; timeoutMs: number }
+  | { kind: 'expect_none_failed'; line: number; ms: number; received: string }
+  | { kind: 'customer_failed'; line: number; step: string; message: string }
   | { kind: 'bad_line'; line: number; message: string };
 
 export interface ScriptOptions {
-  /** How long each `expect` waits; default `defaultExpectTimeoutMs`. */
+  /** How long each `expect` waits, and each customer step may take; default `defaultExpectTimeoutMs`. */
   expectTimeoutMs?: number;
   /** An interactive session: report a bad line or a failed `expect` and read on. */
   keepGoing?: boolean;
+  /** The terminal's page, for customer steps; without it they are bad lines. */
+  customer?: CustomerDriver;
 }
 
-/** The process exit code for a result: 0 done, 1 a failure of the link or of an `expect`, 2 a bad line. */
+/** The process exit code for a result: 0 done, 1 a failure of the link, of an expect or of a customer step, 2 a bad line. */
 export function exitCode(result: ScriptResult): number {
   return result.kind === 'done' ? 0 : result.kind === 'bad_line' ? 2 : 1;
 }
 
 /** What went wrong, in a sentence; null for `done`. */
 export function describeResult(result: ScriptResult): string | null {
+  const shown = (text: string) => (text === '' ? 'nothing was received since the previous expect' : `received since the previous expect: ${JSON.stringify(text)}`);
   switch (result.kind) {
     case 'done':
       return null;
@@ -383,52 +372,104 @@ export function describeResult(result: ScriptResult): string | null {
       return `line ${result.line}: ${result.message}`;
     case 'expect_failed': {
       const why = result.reason === 'timeout' ? `within ${result.timeoutMs} ms` : 'before the connection ended';
-      const instead = result.received.length === 0 ? 'nothing was received' : `received instead: ${result.received.map((t) => JSON.stringify(t)).join(', ')}`;
-      return `line ${result.line}: expect ${JSON.stringify(result.expected)} failed: no block equal to it ${why}; ${instead}`;
+      return `line ${result.line}: ${result.expected} failed: not received ${why}; ${shown(result.received)}`;
     }
+    case 'expect_none_failed':
+      return `line ${result.line}: expect-none ${result.ms} failed: ${shown(result.received)}`;
+    case 'customer_failed':
+      return `line ${result.line}: ${result.step} failed: ${result.message}`;
   }
 }
 
+/** Where `expected` ends in `text` (the end of its first occurrence), or -1. */
+function endOf(expected: Expected, text: string): number {
+  if (expected.kind === 'text') {
+    const at = text.indexOf(expected.text);
+    return at < 0 ? -1 : at + expected.text.length;
+  }
+  const match = new RegExp(expected.pattern.source, expected.pattern.flags).exec(text);
+  return match === null ? -1 : match.index + match[0].length;
+}
+
 /**
- * Runs `lines` against `connection`, printing the transcript through `print`: each sent text with ">",
- * each received block with "<", as they happen. While it runs it is the connection's only reader. Ends at
- * the last line, at `quit`, when the connection ends, or at the first failure (unless `keepGoing`). It
- * does not close the connection.
+ * Runs `lines` against `connection`, reporting each event through `emit` as it happens. While it runs it
+ * is the connection's only reader. Ends at the last line, at `quit`, when the connection ends, or at the
+ * first failure (unless `keepGoing`). It does not close the connection.
+ *
+ * The terminal frames nothing, so `expect` does not look at blocks: it looks in everything that arrived
+ * since the previous expect, joined, and takes it up to the end of what it found; what follows stays for
+ * the next expect.
  */
 export async function runScript(
   lines: Iterable<string> | AsyncIterable<string>,
   connection: PosConnection,
-  print: (line: string) => void,
+  emit: (event: TranscriptEvent) => void,
   options: ScriptOptions = {},
 ): Promise<ScriptResult> {
   const expectTimeoutMs = options.expectTimeoutMs ?? defaultExpectTimeoutMs;
   const keepGoing = options.keepGoing ?? false;
-  // blocks are printed when they arrive, whatever the script is doing; `expect` takes them from here
-  const received = new Inbox<ReceivedBlock, CloseInfo>();
+  // blocks are reported when they arrive, whatever the script is doing; expects look in `unread`
+  let unread = '';
+  let endInfo: CloseInfo | null = null;
+  let wake = null as (() => void) | null;
   const ended = (async (): Promise<CloseInfo> => {
     for (;;) {
       const next = await connection.next();
       if (next.kind === 'item') {
-        print(transcriptLine(next.item.at, '<', next.item.text));
-        received.push(next.item);
+        emit({ kind: 'received', at: next.item.at, bytes: next.item.bytes, text: next.item.text });
+        unread += next.item.text;
+        wake?.();
       } else if (next.kind === 'ended') {
-        if (!next.info.byConsole) print(transcriptLine(new Date(), '-', next.info.message));
-        received.end(next.info);
+        if (!next.info.byConsole) emit({ kind: 'note', at: new Date(), text: next.info.message });
+        endInfo = next.info;
+        wake?.();
         return next.info;
       }
     }
   })();
   const stop = ended.then((info): ScriptResult => ({ kind: 'closed', message: info.message }));
 
-  const expect = async (line: number, text: string): Promise<ScriptResult | null> => {
+  /** Resolves when a block arrives or the connection ends, or after `ms`. */
+  const change = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        wake = null;
+        resolve();
+      }, Math.max(0, ms));
+      wake = () => {
+        clearTimeout(timer);
+        wake = null;
+        resolve();
+      };
+    });
+
+  const expect = async (line: number, expected: Expected, source: string): Promise<ScriptResult | null> => {
     const deadline = Date.now() + expectTimeoutMs;
-    const others: string[] = [];
     for (;;) {
-      const next = await received.take(deadline - Date.now());
-      if (next.kind === 'item' && next.item.text === text) return null;
-      if (next.kind === 'item') others.push(next.item.text);
-      else return { kind: 'expect_failed', line, expected: text, received: others, reason: next.kind === 'timeout' ? 'timeout' : 'closed', timeoutMs: expectTimeoutMs };
+      const end = endOf(expected, unread);
+      if (end >= 0) {
+        unread = unread.slice(end);
+        return null;
+      }
+      const left = deadline - Date.now();
+      if (endInfo !== null || left <= 0) {
+        const received = unread;
+        unread = '';
+        return { kind: 'expect_failed', line, expected: source, received, reason: endInfo !== null ? 'closed' : 'timeout', timeoutMs: expectTimeoutMs };
+      }
+      await change(left);
     }
+  };
+
+  const expectNone = async (line: number, ms: number): Promise<ScriptResult | null> => {
+    const deadline = Date.now() + ms;
+    while (unread === '' && endInfo === null && Date.now() < deadline) await change(deadline - Date.now());
+    if (unread !== '') {
+      const received = unread;
+      unread = '';
+      return { kind: 'expect_none_failed', line, ms, received };
+    }
+    return endInfo === null ? null : await stop;
   };
 
   const pause = async (ms: number): Promise<ScriptResult | null> => {
@@ -441,10 +482,21 @@ export async function runScript(
     }
   };
 
+  const customer = async (line: number, step: CustomerStep, source: string): Promise<ScriptResult | null> => {
+    emit({ kind: 'customer', at: new Date(), text: source });
+    if (options.customer === undefined) return { kind: 'bad_line', line, message: `"${source}" is a customer step: give the terminal's address with --terminal URL` };
+    try {
+      await options.customer.perform(step, expectTimeoutMs);
+      return null;
+    } catch (err) {
+      return { kind: 'customer_failed', line, step: source, message: err instanceof Error ? err.message : String(err) };
+    }
+  };
+
   /** A failure ends the run unless the session keeps going; `null` means read on. */
-  const failed = (result: ScriptResult): ScriptResult | null => {
-    if (!keepGoing || result.kind === 'closed') return result;
-    print(transcriptLine(new Date(), '!', describeResult(result) ?? ''));
+  const failed = (result: ScriptResult | null): ScriptResult | null => {
+    if (result === null || !keepGoing || result.kind === 'closed') return result;
+    emit({ kind: 'problem', at: new Date(), text: describeResult(result) ?? '' });
     return null;
   };
 
@@ -459,7 +511,7 @@ export async function runScript(
       case 'none':
         break;
       case 'help':
-        for (const help of commandHelp) print(help);
+        for (const help of commandHelp) emit({ kind: 'note', at: new Date(), text: help });
         break;
       case 'quit':
         return { kind: 'done' };
@@ -467,19 +519,23 @@ export async function runScript(
         outcome = failed({ kind: 'bad_line', line: number, message: read.message });
         break;
       case 'send': {
-        const sent = connection.send(read.text);
+        const sent = connection.send(read.bytes);
         if (sent.kind === 'closed') return await stop;
-        print(transcriptLine(sent.at, '>', read.text));
+        emit({ kind: 'sent', at: sent.at, bytes: read.bytes, text: new TextDecoder().decode(read.bytes) });
         break;
       }
       case 'wait':
         outcome = await pause(read.ms);
         break;
-      case 'expect': {
-        const result = await expect(number, read.text);
-        outcome = result && failed(result);
+      case 'expect':
+        outcome = failed(await expect(number, read.expected, read.source));
         break;
-      }
+      case 'expect_none':
+        outcome = failed(await expectNone(number, read.ms));
+        break;
+      case 'customer':
+        outcome = failed(await customer(number, read.step, read.source));
+        break;
     }
     if (outcome) return outcome;
   }
