@@ -1,0 +1,133 @@
+// What a POS connection sees over the terminal's life: the window reloaded, the terminal stopped,
+// started again and killed outright. The POS is a real TCP client on POS link 5 (port 5005), apart from
+// the other suites' links; the kiosk page is the real one in Chromium.
+import type { Browser, Page } from 'playwright-core';
+
+import { connectPos, type PosConnection, PosConsoleError } from '../tools/pos-console/pos_console';
+import { connectWhenListening, nextBlock } from './pos_script';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
+
+const posLink = 5;
+const posPort = 5000 + posLink;
+/** How a connection the terminal closed in the normal way (FIN, no reset) is reported by the POS library. */
+const closedByTerminal = { byConsole: false, message: 'the terminal closed the connection' };
+
+let terminal: Terminal;
+let browser: Browser;
+let page: Page;
+const open: PosConnection[] = [];
+
+beforeAll(async () => {
+  terminal = await startTerminal();
+  browser = await launchBrowser(terminal);
+  page = await openTerminalPage(browser, terminal.url, 'ko-KR');
+  await logIn(page, demoStoreOf(terminal), { posLink });
+});
+
+afterAll(async () => {
+  await Promise.all(open.map((c) => c.close()));
+  await browser?.close();
+  await terminal?.stop();
+});
+
+/** A connection once the server listens, checked with a link check: it is the one being served. */
+async function servedConnection(): Promise<PosConnection> {
+  const pos = await connectWhenListening(posPort);
+  open.push(pos);
+  pos.send('connectWinApp');
+  expect(await nextBlock(pos)).toBe('CHECK:ok');
+  return pos;
+}
+
+/** What a connection attempt to the POS port gives right now: 'accepted', or the error's code ('refused'). */
+async function attempt(): Promise<string> {
+  try {
+    await (await connectPos('127.0.0.1', posPort)).close();
+    return 'accepted';
+  } catch (err) {
+    return err instanceof PosConsoleError ? err.code : String(err);
+  }
+}
+
+/** Attempts until one is refused or `ms` have passed; gives the last attempt's result. */
+async function refusedWithin(ms: number): Promise<string> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const result = await attempt();
+    if (result === 'refused' || Date.now() > until) return result;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Everything the connection still receives before it ends, and how it ended. */
+async function rest(pos: PosConnection): Promise<{ blocks: string[]; end: unknown }> {
+  const blocks: string[] = [];
+  for (;;) {
+    const next = await pos.next(10_000);
+    if (next.kind === 'item') blocks.push(next.item.text);
+    else return { blocks, end: next.kind === 'ended' ? next.info : 'still open after 10 s' };
+  }
+}
+
+test('the window reloaded: the connection is closed without a word, even with a point page shown; the port refuses until the next login', async () => {
+  const pos = await servedConnection();
+  pos.send('tabletScreenChange');
+  expect(await nextBlock(pos)).toBe('sendWinAppToScreenChangeSearch:');
+  await page.getByTestId('search-btn').waitFor({ state: 'visible' });
+
+  await page.reload();
+
+  // no "main" for the lookup page that went with the window
+  expect(await rest(pos)).toEqual({ blocks: [], end: closedByTerminal });
+  await page.getByTestId('login-id').waitFor({ state: 'visible' });
+  expect(await attempt()).toBe('refused');
+  await logIn(page, demoStoreOf(terminal), { posLink });
+  await servedConnection();
+});
+
+test('replies go to the newest connection: after a connection that came and went, the older one is obeyed but hears nothing', async () => {
+  const older = await servedConnection();
+  const newer = await connectWhenListening(posPort);
+  await newer.close();
+  // the newer connection's end does not hand the replies back: the command is carried out, its reply lost
+  older.send('tabletScreenChange');
+  await page.getByTestId('search-btn').waitFor({ state: 'visible' });
+  expect((await older.next(1_500)).kind).toBe('timeout');
+
+  // connecting again is what brings the replies back
+  const again = await servedConnection();
+  again.send('tabletBackHome');
+  expect(await nextBlock(again)).toBe('sendWinAppToScreenChangeMain:ok');
+  expect((await older.next(500)).kind).toBe('timeout');
+});
+
+test('the terminal stopped (SIGTERM): the connection is closed normally and the port refuses', async () => {
+  const pos = await servedConnection();
+
+  await terminal.stopHost();
+
+  expect(await rest(pos)).toEqual({ blocks: [], end: closedByTerminal });
+  expect(await attempt()).toBe('refused');
+});
+
+test('the terminal started again: the port refuses at the login screen, and a connection after the login is served', async () => {
+  await terminal.startHost();
+  // the page that stayed open loads itself again once the host answers: the login screen
+  await page.getByTestId('login-id').waitFor({ state: 'visible', timeout: 15_000 });
+  expect(await attempt()).toBe('refused');
+
+  await logIn(page, demoStoreOf(terminal), { posLink });
+  await servedConnection();
+});
+
+test('the terminal killed outright (SIGKILL): the system closes the connection and the port refuses', async () => {
+  const pos = await servedConnection();
+
+  // npm and the host, as a service manager ends the whole group
+  process.kill(-terminal.pid, 'SIGKILL');
+
+  expect(await rest(pos)).toEqual({ blocks: [], end: closedByTerminal });
+  // the system closes the dying host's listener a moment after its connections: an attempt in between is
+  // taken and reset at once
+  expect(await refusedWithin(1_000)).toBe('refused');
+});
