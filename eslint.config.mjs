@@ -24,7 +24,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['host/**', 'service/**', 'tools/**', 'e2e/**', 'src/platform/node/**', 'test/**', 'plugins/**'],
+    files: ['host/**', 'service/**', 'lib/**', 'tools/**', 'e2e/**', 'src/platform/node/**', 'test/**', 'plugins/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,4 +1,4 @@
-// Two projects: `node` runs logic, adapters, host, service and tools on real sockets and files;
+// Two projects: `node` runs logic, adapters, host, service, lib and tools on real sockets and files;
 // `app` runs the views under the Android preset with React Native Testing Library.
 const alias = { '^#/(.*)$': '<rootDir>/src/$1' };
 
@@ -11,7 +11,7 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       moduleNameMapper: alias,
-      testMatch: ['<rootDir>/{src,host,service,tools,plugins,test}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,lib,host,service,tools,plugins,test}/**/*.test.ts'],
     },
     {
       displayName: 'app',

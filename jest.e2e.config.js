@@ -5,7 +5,7 @@ module.exports = {
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   moduleNameMapper: { '^#/(.*)$': '<rootDir>/src/$1' },
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-  globalSetup: '<rootDir>/e2e/global_setup.ts',
+  globalSetup: '<rootDir>/test/e2e/global_setup.ts',
   // the first run builds the web bundle
   testTimeout: 300_000,
   maxWorkers: 1,

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { startTerminal, type Terminal } from './terminal';
+import { startTerminal, type Terminal } from '../test/e2e/terminal';
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter((dir: string) => path.isAbsolute(dir))) {

@@ -12,9 +12,9 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 
 import { writeLaunchFile } from '../host/launch';
+import { connectWhenListening, nextBlock } from '../test/e2e/pos_script';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
 import type { PosConnection } from '../tools/pos-console/pos_console';
-import { connectWhenListening, nextBlock } from './pos_script';
-import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
 
 const posPort = 5009;
 const root = path.resolve(__dirname, '..');

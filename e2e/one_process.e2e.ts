@@ -3,7 +3,7 @@
 // itself when npm is killed outright.
 import net from 'node:net';
 
-import { startTerminal, type Terminal } from './terminal';
+import { startTerminal, type Terminal } from '../test/e2e/terminal';
 
 /** Whether something accepts connections on 127.0.0.1:port. */
 function listening(port: number): Promise<boolean> {

@@ -8,10 +8,10 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import koKR from '../assets/translations/ko-KR.json';
+import { tap, typeDigits, waitForToast } from '../test/e2e/customer';
+import { connectWhenListening, nextBlock } from '../test/e2e/pos_script';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
 import type { PosConnection } from '../tools/pos-console/pos_console';
-import { tap, typeDigits, waitForToast } from './customer';
-import { connectWhenListening, nextBlock } from './pos_script';
-import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
 
 const posLink = 8;
 const posPort = 5000 + posLink;

@@ -6,9 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 
 import koKR from '../assets/translations/ko-KR.json';
 import { type RunningService, startService } from '../service/service';
-import { isGone, screenshot, tap, typeDigits, waitForText, waitForToast } from './customer';
-import { connectWhenListening, exchange, type ScriptStep, startPosCommandLine, startScript, type TranscriptEntry } from './pos_script';
-import { launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
+import { isGone, screenshot, tap, typeDigits, waitForText, waitForToast } from '../test/e2e/customer';
+import { connectWhenListening, exchange, type ScriptStep, startPosCommandLine, startScript, type TranscriptEntry } from '../test/e2e/pos_script';
+import { launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
 
 let service: RunningService;
 let terminal: Terminal;

@@ -7,10 +7,10 @@ import { applyPointsSuccessText } from '#/network/point_user_apply_points_manage
 
 import koKR from '../assets/translations/ko-KR.json';
 import { type RunningService, startService } from '../service/service';
+import { deleteDigits, isGone, screenshot, tap, typeDigits, waitForText, waitForToast } from '../test/e2e/customer';
+import { defaultPosPort } from '../test/e2e/pos_script';
+import { launchBrowser, logIn, openTerminalPage, startTerminal, tabletTypes, type Terminal } from '../test/e2e/terminal';
 import { connectPos } from '../tools/pos-console/pos_console';
-import { deleteDigits, isGone, screenshot, tap, typeDigits, waitForText, waitForToast } from './customer';
-import { defaultPosPort } from './pos_script';
-import { launchBrowser, logIn, openTerminalPage, startTerminal, tabletTypes, type Terminal } from './terminal';
 
 let service: RunningService;
 let terminal: Terminal;

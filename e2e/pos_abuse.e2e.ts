@@ -1,4 +1,4 @@
-// The kiosk's POS link under a misbehaving POS application (tools/faults/pos_abuse.ts): through the
+// The kiosk's POS link under a misbehaving POS application (test/faults/pos_abuse.ts): through the
 // device host and the bridge to the page's SocketBloc, on POS link 4 (port 5004). Afterwards the terminal
 // still answers on the newest connection, neither the host nor the page has restarted, the page is on its
 // main screen, and the page's heap and the host's memory and descriptors are back within their bounds.
@@ -6,11 +6,11 @@ import { readFileSync } from 'node:fs';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { connectWhenListening } from '../test/e2e/pos_script';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, tabletTypes, type Terminal } from '../test/e2e/terminal';
+import { hostPid, openFds, pageHeap, pageObjectCount, processRss } from '../test/faults/kiosk_metrics';
+import { runPosAbuse } from '../test/faults/pos_abuse';
 import { expectFullAbuseRun } from '../test/pos_abuse_figures';
-import { hostPid, openFds, pageHeap, pageObjectCount, processRss } from '../tools/faults/kiosk_metrics';
-import { runPosAbuse } from '../tools/faults/pos_abuse';
-import { connectWhenListening } from './pos_script';
-import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, tabletTypes, type Terminal } from './terminal';
 
 const posLink = 4;
 const posPort = 5000 + posLink;

@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { demoStoreOf, startTerminal, type Terminal } from './terminal';
+import { demoStoreOf, startTerminal, type Terminal } from '../test/e2e/terminal';
 
 const ROOT = path.resolve(__dirname, '..');
 const examplesDir = path.join(ROOT, 'tools', 'pos-console', 'examples');

@@ -4,9 +4,9 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { connectWhenListening, nextBlock } from '../test/e2e/pos_script';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
 import type { PosConnection } from '../tools/pos-console/pos_console';
-import { connectWhenListening, nextBlock } from './pos_script';
-import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
 
 let terminal: Terminal;
 let browser: Browser;

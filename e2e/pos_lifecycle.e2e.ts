@@ -3,9 +3,9 @@
 // the other suites' links; the kiosk page is the real one in Chromium.
 import type { Browser, Page } from 'playwright-core';
 
+import { connectWhenListening, nextBlock } from '../test/e2e/pos_script';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
 import { connectPos, type PosConnection, PosConsoleError } from '../tools/pos-console/pos_console';
-import { connectWhenListening, nextBlock } from './pos_script';
-import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
 
 const posLink = 5;
 const posPort = 5000 + posLink;

@@ -13,8 +13,8 @@ import { applyPointsSuccessText } from '#/network/point_user_apply_points_manage
 
 import koKR from '../assets/translations/ko-KR.json';
 import { defaultDemoStoreId } from '../service/service';
-import { tap, typeDigits, waitForText, waitForToast } from './customer';
-import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type StoreLogin, tabletTypes, type Terminal } from './terminal';
+import { tap, typeDigits, waitForText, waitForToast } from '../test/e2e/customer';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type StoreLogin, tabletTypes, type Terminal } from '../test/e2e/terminal';
 
 /** One data directory for both starts: the second finds the secrets the first made. */
 let dataDir: string;

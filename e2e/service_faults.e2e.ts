@@ -9,9 +9,9 @@ import { deploymentEnvironment } from '#/config';
 
 import koKR from '../assets/translations/ko-KR.json';
 import { type RunningService, startService } from '../service/service';
-import { type FaultProxy, startFaultProxy } from '../tools/faults/fault_proxy';
-import { isGone, tap, typeDigits, waitForText, waitForToast } from './customer';
-import { launchBrowser, openTerminalPage, startTerminal, tabletTypes, type Terminal } from './terminal';
+import { isGone, tap, typeDigits, waitForText, waitForToast } from '../test/e2e/customer';
+import { launchBrowser, openTerminalPage, startTerminal, tabletTypes, type Terminal } from '../test/e2e/terminal';
+import { type FaultProxy, startFaultProxy } from '../test/faults/fault_proxy';
 
 // the terminal's request time-out: short, so that the slow lookup costs little, and far above what a
 // loopback exchange with the simulator takes

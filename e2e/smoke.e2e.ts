@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, tabletTypes, type Terminal } from './terminal';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, tabletTypes, type Terminal } from '../test/e2e/terminal';
 
 let terminal: Terminal;
 let browser: Browser;

@@ -1,12 +1,12 @@
 // A short soak of the kiosk runtime: POS commands and customer flows round after round on POS link 7,
 // every exchange checked, with the page's heap, the host's memory and its descriptors sampled and judged
-// for growth (tools/faults/soak.ts). Two minutes here; `SOAK_MINUTES` changes it, and
+// for growth (test/faults/soak.ts). Two minutes here; `SOAK_MINUTES` changes it, and
 // `npm run bench:faults` runs a longer one.
 import type { Browser, Page } from 'playwright-core';
 
 import { type RunningService, startService } from '../service/service';
-import { describeBounds, formatSamples, runSoak } from '../tools/faults/soak';
-import { launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from './terminal';
+import { launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
+import { describeBounds, formatSamples, runSoak } from '../test/faults/soak';
 
 // not the benchmark's link 6: the two may run on one machine at once
 const posLink = 7;

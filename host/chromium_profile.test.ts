@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium, INSTALL_HINT } from '../e2e/chromium';
+import { findChromium, INSTALL_HINT } from '../test/e2e/chromium';
 import { chromiumProfileDir, preparePasswordlessProfile } from './chromium';
 
 let dataDir: string;

@@ -17,7 +17,7 @@ import {
   type TokenSource,
   tokenText,
   userDataDir,
-} from '../tools/command_line';
+} from '../lib/command_line';
 import { defaultHostPort } from './host';
 import { HostError } from './host_error';
 

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { projectRoot } from '../tools/project_root';
+import { projectRoot } from '../lib/project_root';
 import { demoLogoFile } from './store_database';
 
 /** Every picture served under /images/, by its name in the address. */

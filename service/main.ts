@@ -4,7 +4,7 @@
 // only when it was not given. The per-request lines after them carry no secret.
 import path from 'node:path';
 
-import { stopOnSignals, tokenSourceText } from '../tools/command_line';
+import { stopOnSignals, tokenSourceText } from '../lib/command_line';
 import { certFileName } from './certificate';
 import { parseServiceOptions, readServiceToken, usage } from './options';
 import { demoStoreLine, startService } from './service';

@@ -15,7 +15,7 @@ import {
   type TokenSource,
   tokenText,
   userDataDir,
-} from '../tools/command_line';
+} from '../lib/command_line';
 import { defaultDemoStoreId, defaultServicePort } from './service';
 import { ServiceError } from './service_error';
 

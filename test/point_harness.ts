@@ -17,6 +17,7 @@ import type { PointAddBloc } from '#/bloc/point_add_bloc';
 import type { PointSearchBloc } from '#/bloc/point_search_bloc';
 import { SocketBloc } from '#/bloc/socket_bloc';
 import { setDeploymentSettings } from '#/config';
+import { MovePage } from '#/page/move_page';
 import {
   pointAddPageName,
   type PointAddPageProps,
@@ -176,7 +177,7 @@ export async function startSocketBloc(settings: { tabletType?: string; port?: st
     [tabletTypeKey]: settings.tabletType ?? tr('ch.common'),
     [portNumberKey]: settings.port ?? String(port),
   });
-  const bloc = new SocketBloc();
+  const bloc = new SocketBloc(new MovePage());
   appBlocs.socketBloc = bloc;
   await bloc.socketServerStart();
   return { bloc, port };

@@ -1,5 +1,5 @@
 // What a full POS abuse run (runPosAbuse with its defaults) must report, in the node and the kiosk tests.
-import type { PosAbuseFigures } from '../tools/faults/pos_abuse';
+import type { PosAbuseFigures } from './faults/pos_abuse';
 
 export function expectFullAbuseRun(figures: PosAbuseFigures): void {
   expect(figures).toEqual({

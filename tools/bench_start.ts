@@ -17,9 +17,9 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, logIn, openTerminalPage, type StoreLogin } from '../e2e/terminal';
-import { hostPid, processRss } from './faults/kiosk_metrics';
-import { projectRoot } from './project_root';
+import { projectRoot } from '../lib/project_root';
+import { launchBrowser, logIn, openTerminalPage, type StoreLogin } from '../test/e2e/terminal';
+import { hostPid, processRss } from '../test/faults/kiosk_metrics';
 
 const root = projectRoot();
 const fixtureDir = path.join(root, 'tools', 'start_fixture');

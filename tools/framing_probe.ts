@@ -37,8 +37,8 @@ import { parseArgs } from 'node:util';
 
 import type { Browser } from 'playwright-core';
 
-import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../e2e/terminal';
-import { projectRoot } from './project_root';
+import { projectRoot } from '../lib/project_root';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
 
 const root = projectRoot();
 const clientScript = path.join(root, 'tools', 'framing_probe_client.cjs');

@@ -9,6 +9,7 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { z } from 'zod';
 
 import { deploymentEnvironment } from '#/config';
+import { errorMessage } from '#/platform/error_text';
 
 /** The per-user data directory of the terminal, followed by `parts`. */
 export function userDataDir(
@@ -113,7 +114,7 @@ export async function readClientToken(source: TokenSource, fail: (message: strin
       await handle.close();
     }
   } catch (err) {
-    const reason = (err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.message : String(err));
+    const reason = (err as NodeJS.ErrnoException).code ?? (errorMessage(err));
     throw fail(`--token-file ${file}: the file cannot be read (${reason})`, err);
   }
   const token = bytes.length > tokenFileCap ? null : bytes.toString('utf8').trim();
@@ -138,7 +139,7 @@ export function readOptions<S extends z.ZodType>(
   try {
     ({ values } = parseArgs({ args: [...args], strict: true, allowPositionals: false, options }));
   } catch (err) {
-    throw fail(`${err instanceof Error ? err.message : String(err)}${expected}`, err);
+    throw fail(`${errorMessage(err)}${expected}`, err);
   }
   const parsed = schema.safeParse(values);
   if (!parsed.success) {
@@ -173,7 +174,7 @@ export function stopOnSignals(
     stop().then(
       () => process.exit(0),
       (err: unknown) => {
-        print(`stopping the ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+        print(`stopping the ${what} failed: ${errorMessage(err)}`);
         process.exit(1);
       },
     );

@@ -17,12 +17,15 @@
 // show no line of the inactivity check ("시간 차이 : N", written each second while it runs) for 2 s.
 import type { Page } from 'playwright-core';
 
+import { errorMessage } from '#/platform/error_text';
+import { chargeCommand, posCommandWords, terminalMessages, userPointMessage } from '#/pos/protocol';
+
 import koKR from '../../assets/translations/ko-KR.json';
-import { tap, typeDigits, waitForText, waitForToast } from '../../e2e/customer';
-import { connectWhenListening } from '../../e2e/pos_script';
-import type { Terminal } from '../../e2e/terminal';
 import { demoMembers, type RunningService } from '../../service/service';
-import type { PosConnection } from '../pos-console/pos_console';
+import type { PosConnection } from '../../tools/pos-console/pos_console';
+import { tap, typeDigits, waitForText, waitForToast } from '../e2e/customer';
+import { connectWhenListening } from '../e2e/pos_script';
+import type { Terminal } from '../e2e/terminal';
 import { hostPid, openFds, pageHeap, processRss } from './kiosk_metrics';
 
 /** How long the POS and the terminal's output must stay quiet after a return to the main screen. */
@@ -168,9 +171,9 @@ async function command(pos: PosConnection, text: string, expected: readonly stri
   await expectReceived(pos, expected);
 }
 
-const main = 'sendWinAppToScreenChangeMain:ok';
-const input = 'sendWinAppToScreenChangeInput:';
-const search = 'sendWinAppToScreenChangeSearch:';
+const main = terminalMessages.mainPage;
+const input = terminalMessages.collectPage;
+const search = terminalMessages.lookupPage;
 
 interface Round {
   page: Page;
@@ -194,7 +197,7 @@ async function backAtMain({ page, terminal, pos }: Round): Promise<void> {
 }
 
 async function linkCheck(round: Round): Promise<void> {
-  await command(round.pos, 'connectWinApp', ['CHECK:ok']);
+  await command(round.pos, posCommandWords.check, [terminalMessages.check]);
 }
 
 async function posSale(round: Round): Promise<void> {
@@ -203,12 +206,12 @@ async function posSale(round: Round): Promise<void> {
   const amount = 1_000 + round.index;
   const before = service.balance(seq, member.phone) ?? 0;
   const rows = service.ledgerRows(seq, member.phone).length;
-  await command(pos, `tabletScreenChangeAndCharge/pos/${amount}/0`, [input]);
+  await command(pos, chargeCommand(String(amount), '0'), [input]);
   await page.getByTestId('add-btn').waitFor({ state: 'visible', timeout: 10_000 });
   await typeDigits(page, typed);
   await waitForText(page, 'phone-view', shown);
   await tap(page, 'add-btn');
-  await expectReceived(pos, ['sendWinAppToSuccess:', main], 15_000);
+  await expectReceived(pos, [terminalMessages.success, main], 15_000);
   await waitForToast(page, koKR.pointAddPage.pointAddOk);
   const ledger = service.ledgerRows(seq, member.phone);
   if (ledger.length !== rows + 1) throw new Error(`the ledger holds ${ledger.length - rows} new rows for the sale of ${amount}, not 1`);
@@ -225,8 +228,8 @@ async function posSale(round: Round): Promise<void> {
 async function posLookup(round: Round): Promise<void> {
   const { page, service, pos } = round;
   const balance = service.balance(service.demoStore.seq, member.phone);
-  const report = `phoneNumberUsePoint:${member.phone}:${member.name}:${balance}`;
-  await command(pos, 'tabletScreenChange', [search]);
+  const report = userPointMessage(member.phone, member.name, String(balance));
+  await command(pos, posCommandWords.search, [search]);
   await page.getByTestId('search-btn').waitFor({ state: 'visible', timeout: 10_000 });
   await typeDigits(page, typed);
   await waitForText(page, 'phone-view', shown);
@@ -261,7 +264,7 @@ async function posSendsHome(round: Round): Promise<void> {
   await tap(page, button);
   await expectReceived(pos, [heard]);
   await page.getByTestId(shows).waitFor({ state: 'visible', timeout: 10_000 });
-  await command(pos, 'tabletBackHome', [main]);
+  await command(pos, posCommandWords.home, [main]);
   await backAtMain(round);
 }
 
@@ -277,7 +280,7 @@ const steps: readonly [string, (round: Round) => Promise<void>][] = [
 
 /** After a failed step: the main screen again and nothing held back, or an error. */
 async function recover(round: Round): Promise<void> {
-  round.pos.send('tabletBackHome');
+  round.pos.send(posCommandWords.home);
   await round.page.getByTestId('main-charge-btn').waitFor({ state: 'visible', timeout: 10_000 });
   await round.page.getByTestId('back-btn').waitFor({ state: 'detached', timeout: 5_000 });
   // whatever the terminal still sends for the failed step is not the next step's
@@ -459,7 +462,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
           const shown = lines.slice(-outputLinesShown).map((line) => `    | ${line.slice(0, 300)}`);
           const skipped = lines.length > outputLinesShown ? [`    | (${lines.length - outputLinesShown} lines before these)`] : [];
           problems.push(
-            [`round ${index + 1}, ${name}: ${err instanceof Error ? err.message : String(err)}`, ...intruder, '  the terminal wrote meanwhile:', ...skipped, ...shown].join('\n'),
+            [`round ${index + 1}, ${name}: ${errorMessage(err)}`, ...intruder, '  the terminal wrote meanwhile:', ...skipped, ...shown].join('\n'),
           );
           break;
         }
@@ -469,7 +472,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
         try {
           await recover(round);
         } catch (err) {
-          problems.push(`round ${index + 1}: the terminal did not come back to the main screen, the soak stops: ${err instanceof Error ? err.message : String(err)}`);
+          problems.push(`round ${index + 1}: the terminal did not come back to the main screen, the soak stops: ${errorMessage(err)}`);
           break;
         }
         // a terminal that fails round after round has shown what it does: the rest would repeat it

@@ -7,12 +7,13 @@ import path from 'node:path';
 
 import { type Browser, chromium, type Page } from 'playwright-core';
 
-import koKR from '../assets/translations/ko-KR.json';
-import { spkiHash } from '../host/chromium';
-import type { RunningService } from '../service/service';
+import koKR from '../../assets/translations/ko-KR.json';
+import { spkiHash } from '../../host/chromium';
+import { projectRoot } from '../../lib/project_root';
+import type { RunningService } from '../../service/service';
 import { findChromium, INSTALL_HINT } from './chromium';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = projectRoot();
 
 export interface Terminal {
   /** The address the terminal printed: its page with the launch key in the fragment. */

@@ -22,6 +22,9 @@
 //   pieces, and nothing written after them on J could arrive alone.
 import net from 'node:net';
 
+import { errorMessage } from '#/platform/error_text';
+import { terminalMessages } from '#/pos/protocol';
+
 export interface PosAbuseOptions {
   host: string;
   port: number;
@@ -72,10 +75,10 @@ const closeTimeoutMs = 5_000;
 /** Connect-and-drop cycles under way at once. */
 const cycleBatch = 50;
 
-const checkAnswer = 'CHECK:ok';
-const lookupAnswer = 'sendWinAppToScreenChangeSearch:';
-const collectAnswer = 'sendWinAppToScreenChangeInput:';
-const homeAnswer = 'sendWinAppToScreenChangeMain:ok';
+const checkAnswer = terminalMessages.check;
+const lookupAnswer = terminalMessages.lookupPage;
+const collectAnswer = terminalMessages.collectPage;
+const homeAnswer = terminalMessages.mainPage;
 
 /** Link checks as a POS may write them: trimmed around, and nothing after the prefix is read. */
 const linkChecks = ['connectWinApp', 'connectWinApp\r\n', ' \tconnectWinApp \n', 'connectWinApp-ping', '\xa0connectWinApp\x85'];
@@ -291,7 +294,7 @@ export async function runPosAbuse(options: PosAbuseOptions): Promise<PosAbuseFig
     phaseStarted = performance.now();
   };
   const fail = (err: unknown): never => {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     throw new PosAbuseError(`${message} [seed ${seed}, ${phase}, figures so far ${JSON.stringify(figures)}]`);
   };
 

@@ -1,5 +1,5 @@
 // The Chromium the end-to-end tests drive: the one the device host would open.
-import { findChromium as search, installHint } from '../host/chromium';
+import { findChromium as search, installHint } from '../../host/chromium';
 
 export function findChromium(): string | null {
   const found = search();

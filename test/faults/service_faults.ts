@@ -23,6 +23,7 @@ import {
   PointUserApplyPointsManager,
 } from '#/network/point_user_apply_points_manager';
 import { type Platform, platform, setPlatform } from '#/platform';
+import { errorMessage } from '#/platform/error_text';
 import { createNodePlatform } from '#/platform/node';
 import { portNumberKey } from '#/util/local_data';
 
@@ -124,7 +125,7 @@ async function attempt(call: ServiceCallName, store: { id: string; password: str
         return { gave: `result=${item.result}`, success: item.result === 'success' };
       } catch (err) {
         const code = err instanceof TransportError ? err.code : err instanceof Error ? err.name : 'thrown';
-        return { gave: `rejects (${code})`, success: false, code, detail: err instanceof Error ? err.message : String(err) };
+        return { gave: `rejects (${code})`, success: false, code, detail: errorMessage(err) };
       }
     case 'collect': {
       const text = await new PointAddManager().usePointAdd(member);

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { projectRoot } from '../../lib/project_root';
 import {
   connectPos,
   describeResult,
@@ -14,9 +15,9 @@ import {
   runScript,
   type ScriptResult,
   textTranscript,
-} from '../tools/pos-console/pos_console';
+} from '../../tools/pos-console/pos_console';
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = projectRoot();
 
 /** The POS link the login screen offers by default ("ch.conn3") listens on port 5003. */
 export const defaultPosPort = 5003;

@@ -4,10 +4,11 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { keyGapMs } from '../tools/pos-console/customer';
+import { projectRoot } from '../../lib/project_root';
+import { keyGapMs } from '../../tools/pos-console/customer';
 
 // the POS console's customer steps tap and type as the tests do
-export { tap, typeDigits } from '../tools/pos-console/customer';
+export { tap, typeDigits } from '../../tools/pos-console/customer';
 
 /** Presses the keypad's delete key `times` times. */
 export async function deleteDigits(page: Page, times: number): Promise<void> {
@@ -47,7 +48,7 @@ export async function isGone(page: Page, testId: string): Promise<boolean> {
 
 /** A screenshot of the whole window into test-results/. */
 export async function screenshot(page: Page, name: string): Promise<string> {
-  const file = path.join(__dirname, '..', 'test-results', name);
+  const file = path.join(projectRoot(), 'test-results', name);
   await page.screenshot({ path: file });
   return file;
 }
