@@ -17,12 +17,13 @@ import { type WebSocket, WebSocketServer } from 'ws';
 
 import { appBlocs } from '#/bloc/app_blocs';
 import { SocketBloc } from '#/bloc/socket_bloc';
+import { MovePage } from '#/page/move_page';
 import { setPlatform } from '#/platform';
 import { createNodePlatform } from '#/platform/node';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { initLocalization, tr } from '#/util/localization';
 
-import { demoStoreOf, launchBrowser, openTerminalPage, startTerminal } from '../e2e/terminal';
+import { demoStoreOf, launchBrowser, openTerminalPage, startTerminal } from '../test/e2e/terminal';
 import { freePort } from '../test/free_port';
 
 const exchanges = 2_000;
@@ -189,7 +190,7 @@ async function main(): Promise<void> {
     await LocalData.setDatas({ [tabletTypeKey]: tr('ch.common'), [portNumberKey]: String(port) });
 
     quiet();
-    bloc = new SocketBloc();
+    bloc = new SocketBloc(new MovePage());
     appBlocs.socketBloc = bloc;
     await bloc.socketServerStart();
     if (bloc.serverSocket === null) throw new Error(`the POS command server did not start on port ${port}`);

@@ -1,4 +1,5 @@
 import { LoginResponseItem } from '#/item/login_response_item';
+import { MovePage } from '#/page/move_page';
 import { Navigator } from '#/util/navigation';
 import { PageName } from '#/util/page_name';
 
@@ -31,20 +32,20 @@ test.each([
   ['storeNameRightMarginSize', 652.8],
   ['nuboMainImgPointerSize', 200],
 ] as const)('on a 1280 x 800 window %s is %p', (member, size) => {
-  const bloc = new MainPageBloc(record('1'));
+  const bloc = new MainPageBloc(record('1'), new MovePage());
   bloc.winSize = { context: mainPage().context, width: 1280, height: 800 };
   expect(bloc[member]).toBe(size);
 });
 
 test('the sizes are an error before the first build', () => {
-  const bloc = new MainPageBloc(record('1'));
+  const bloc = new MainPageBloc(record('1'), new MovePage());
   expect(() => bloc.rightBtnWidthSize).toThrow('MainPageBloc.winSize read before the main page was built');
   expect([bloc.nowPageContext, bloc.mainPageContext]).toEqual([null, null]);
 });
 
 test('every build makes the main page the page now shown and keeps its own context', () => {
   const { context } = mainPage();
-  const bloc = new MainPageBloc(record('1'));
+  const bloc = new MainPageBloc(record('1'), new MovePage());
   const other = mainPage().context;
   bloc.winSize = { context, width: 1280, height: 800 };
   bloc.nowPageContext = other;
@@ -58,11 +59,11 @@ test.each([
   ['many', '0'],
   ['', '0'],
 ])('a member count of %p shows as %p', (count, shown) => {
-  expect(new MainPageBloc(record(count)).storeFriendCount).toBe(shown);
+  expect(new MainPageBloc(record(count), new MovePage()).storeFriendCount).toBe(shown);
 });
 
 test('the store name and profile picture come from the login record', () => {
-  const bloc = new MainPageBloc(record('1'));
+  const bloc = new MainPageBloc(record('1'), new MovePage());
   expect([bloc.storeName, bloc.storeProfileImgUrl]).toEqual(['자비 카페', 'https://127.0.0.1/images/store_logo_1.png']);
 });
 
@@ -79,7 +80,7 @@ describe('the buttons', () => {
     out = captureConsole();
   });
   afterEach(() => {
-    appBlocs.socketBloc?.dispose();
+    (appBlocs.socketBloc as SocketBloc | undefined)?.dispose();
     delete appBlocs.socketBloc;
     delete appBlocs.mainPageBloc;
     out.restore();
@@ -91,8 +92,8 @@ describe('the buttons', () => {
     ['collect-points', 'pointInsertBtnOnClick', 'PointAddPage', PageName.charge],
   ] as const)('the %s button opens its page directly above the main page, recorded as shown', async (_button, onClick, page, name) => {
     const { navigator, context } = mainPage();
-    const bloc = new MainPageBloc(record('1'));
-    const socket = new SocketBloc();
+    const bloc = new MainPageBloc(record('1'), new MovePage());
+    const socket = new SocketBloc(new MovePage());
     appBlocs.socketBloc = socket;
     appBlocs.mainPageBloc = bloc;
     bloc.winSize = { context, width: 1280, height: 800 };

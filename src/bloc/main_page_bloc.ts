@@ -2,9 +2,8 @@
 // buttons, and the navigation state of the page now shown. No react-native or expo import: the node
 // test project runs it.
 import { BaseBloc } from '#/base/base_bloc';
-import type { MainPageBlocLike } from '#/bloc/app_blocs';
+import type { MainPageBlocLike, PointPagesLike } from '#/bloc/app_blocs';
 import type { LoginResponseItem } from '#/item/login_response_item';
-import { MovePage } from '#/util/move_page';
 import type { NavContext } from '#/util/navigation';
 import { ZaviFormatComma } from '#/util/zavi_format_comma';
 
@@ -44,7 +43,11 @@ export class MainPageBloc extends BaseBloc implements MainPageBlocLike {
   /** The context of the page now shown: the main page's, or a point page's while one is shown. */
   nowPageContext: NavContext | null = null;
 
-  constructor(loginResponseItem: LoginResponseItem) {
+  /** `pages` opens the point pages for the two buttons (the main page's route gives MovePage). */
+  constructor(
+    loginResponseItem: LoginResponseItem,
+    private readonly _pages: PointPagesLike,
+  ) {
     super();
     this._loginResponseItem = loginResponseItem;
   }
@@ -112,11 +115,11 @@ export class MainPageBloc extends BaseBloc implements MainPageBlocLike {
 
   /** The collect-points button: opens the point accumulation page without a value. */
   pointInsertBtnOnClick(context: NavContext): void {
-    new MovePage().moveAddPage(context);
+    this._pages.moveAddPage(context);
   }
 
   /** The look-up button: opens the point lookup and use page. */
   pointSearchBtnOnClick(context: NavContext): void {
-    new MovePage().moveSearchPage(context);
+    this._pages.moveSearchPage(context);
   }
 }

@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 
 import { socketBloc } from '#/bloc/app_blocs';
+import { MovePage } from '#/page/move_page';
 import { pointAddPageName, waitingDialogName, waitingDialogSpec } from '#/page/point_pages';
 import { initLocalization, tr } from '#/util/localization';
-import { MovePage } from '#/util/move_page';
 import { PageName } from '#/util/page_name';
 
 import { type RunningService, startService } from '../../service/service';
@@ -12,6 +12,7 @@ import { makeTestPlatform } from '../../test/node_platform';
 import { type PointTerminal, settled, startPointTerminal, type TerminalService } from '../../test/point_harness';
 import { ConsoleLines, type Pos } from '../../test/pos_client';
 import { PointAddBloc } from './point_add_bloc';
+import type { SocketBloc } from './socket_bloc';
 
 const Main = 'MainPage';
 const Add = pointAddPageName;
@@ -130,7 +131,7 @@ describe('collecting through the service', () => {
     ['the terms unticked, with no number', '', '', false, 'toastMsg.tremsCheck'],
     ['6 digits behind "010"', '', '123456', true, 'toastMsg.phoneNumberCheck'],
     ['a POS command with three parts', 'tabletScreenChangeAndCharge/x/5000', '12345678', true, 'errorMsg.socketDataError'],
-  ])('%s: the add press shows the toast, and nothing reaches the service or the POS', async (_name, value, digits, agreed, toast) => {
+  ] as const)('%s: the add press shows the toast, and nothing reaches the service or the POS', async (_name, value, digits, agreed, toast) => {
     const bloc = await openAddPage('linked', simulator(), value);
     type(bloc, digits);
     bloc.agreementClick(agreed);
@@ -206,7 +207,7 @@ describe('collecting through the service', () => {
     type(bloc, '12345678');
     await press(bloc);
     // no frame has been built since the push: the command comes in the same task
-    socketBloc().movePage(PageName.main);
+    (socketBloc() as SocketBloc).movePage(PageName.main);
     await settled();
 
     expect(stack()).toEqual([Main]);

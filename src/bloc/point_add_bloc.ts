@@ -3,6 +3,7 @@
 // from the main page's button, where the number goes to the POS application and the page waits for it).
 // No react-native import: the node tests run it against a real POS connection and a real HTTPS service.
 import { PointAddManager } from '#/network/point_add_manager';
+import { phoneNumberMessage } from '#/pos/protocol';
 import { reportUncaughtError } from '#/util/error_hook';
 import { LocalData, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
@@ -49,6 +50,7 @@ export class PointAddBloc extends PointPageBloc implements PointAddBlocLike {
       return;
     }
     if (!this._agreementChecked) {
+      // the collection page's own key, spelled so in both translation files; the lookup page has its own
       showToast(tr('toastMsg.tremsCheck'));
       return;
     }
@@ -70,6 +72,8 @@ export class PointAddBloc extends PointPageBloc implements PointAddBlocLike {
   private async _add(context: NavContext, phone: string): Promise<void> {
     const tabletType = await LocalData.getReader(tabletTypeKey);
     const manager = new PointAddManager();
+    // the tablet type is stored as its display text (installed tablets hold it so): stand-alone only when
+    // it reads so in today's language
     if (tabletType === tr('ch.auto')) {
       this._pointAddResponse(context, await manager.usePointAdd(phone));
     } else if (this.value !== '') {
@@ -83,7 +87,7 @@ export class PointAddBloc extends PointPageBloc implements PointAddBlocLike {
       }
       this._pointAddResponse(context, await manager.usePointAdd(phone, { payScore, pointType }));
     } else {
-      void socketBloc().sendSocketMsg(`phoneNumber:${phone}`);
+      void socketBloc().sendSocketMsg(phoneNumberMessage(phone));
       this.waitingDlg(context);
     }
   }

@@ -2,10 +2,11 @@
 // window's size that each build hands them, the entry typed on the keypad with its display, the terms
 // box, and the inactivity timer they hold while they live. No react-native import: the node tests run it.
 import { BaseBloc, type ValueStream } from '#/base/base_bloc';
+import { deleteKeyLabel } from '#/util/keypad_labels';
 import { ZaviFormatPhone } from '#/util/zavi_format_phone';
 import { ZaviTimer } from '#/util/zavi_timer';
-import { deleteKeyLabel } from '#/widget/keypad_labels';
 
+import { mainPageBloc } from './app_blocs';
 import type { WinSize } from './main_page_bloc';
 
 /** The part of the phone number the entry starts with. */
@@ -14,6 +15,12 @@ export const fixedPhonePrefix = '010';
 export const maxPhoneLength = 11;
 /** The shortest entry a collection or a lookup accepts, "010" included. */
 export const minPhoneLength = 10;
+
+/** The inactivity timer's expiry: the entry now shown (a waiting dialog before its page) is closed. */
+function closeShownEntry(): void {
+  const context = mainPageBloc().nowPageContext;
+  if (context !== null) context.navigator.pop(context);
+}
 
 /**
  * The base of PointAddBloc and PointSearchBloc. Made when its page is first shown, it starts the
@@ -29,7 +36,7 @@ export abstract class PointPageBloc extends BaseBloc {
 
   constructor() {
     super();
-    this._sTimer.initTimer(this);
+    this._sTimer.initTimer(this, closeShownEntry);
   }
 
   /** The phone display's text; "010" until the first value. */

@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 
 import { applyPointsSuccessText } from '#/network/point_user_apply_points_manager';
+import { MovePage } from '#/page/move_page';
 import { pointSearchPageName } from '#/page/point_pages';
 import { initLocalization, tr } from '#/util/localization';
-import { MovePage } from '#/util/move_page';
 
 import { type RunningService, startService } from '../../service/service';
 import { freePort } from '../../test/free_port';
@@ -126,7 +126,7 @@ describe('looking up through the service', () => {
     ['6 digits behind "010"', '123456', true, 'toastMsg.phoneNumberCheck'],
     ['the terms unticked, with a whole number', '12345678', false, 'toastMsg.termsCheck'],
     ['the terms unticked, with the emptied entry: the terms come first', '<<<', false, 'toastMsg.termsCheck'],
-  ])('%s: the lookup is refused with its toast and no request', async (_name, keys, agreed, toast) => {
+  ] as const)('%s: the lookup is refused with its toast and no request', async (_name, keys, agreed, toast) => {
     const { bloc, shown } = await openLookupPage('linked', simulator());
     type(bloc, keys);
     bloc.agreementClick(agreed);

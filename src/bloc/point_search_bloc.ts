@@ -5,6 +5,7 @@ import { BaseBloc, type ValueStream } from '#/base/base_bloc';
 import type { PointSearchResponseItem } from '#/item/point_search_response_item';
 import { PointSearchManager } from '#/network/point_search_manager';
 import { PointUserApplyPointsManager } from '#/network/point_user_apply_points_manager';
+import { userPointMessage } from '#/pos/protocol';
 import { LocalData, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
 import type { NavContext } from '#/util/navigation';
@@ -66,6 +67,7 @@ export class PointSearchBloc extends PointPageBloc {
   async userPointSearch(): Promise<void> {
     this._sTimer.nowClick();
     if (!this._agreementChecked) {
+      // the lookup page's key; the collection page's is the older "tremsCheck", with its own text
       showToast(tr('toastMsg.termsCheck'));
       return;
     }
@@ -85,12 +87,16 @@ export class PointSearchBloc extends PointPageBloc {
     const socket = socketBloc();
     void socket.sendUserPoint(item.userName, item.userPhone, item.pointScore);
     const tabletType = await LocalData.getReader(tabletTypeKey);
+    // the tablet type is stored as its display text (installed tablets hold it so): stand-alone only when
+    // it reads so in today's language
     if (tabletType === tr('ch.auto')) {
       this.phoneNumberViewString = '';
       this._phoneBloc.sinkAdd(tr('editText.useHint'));
       this._btnTypeBloc.sinkAdd(tr('btnName.use'));
     } else {
-      void socket.sendSocketMsg(`phoneNumberUsePoint:${phone}:${item.userName}:${item.pointScore}`);
+      // the same report a second time, on purpose: POS applications in the field read either copy (the
+      // protocol guide tells them to drop the repeat), so both stay
+      void socket.sendSocketMsg(userPointMessage(phone, item.userName, item.pointScore));
     }
   }
 

@@ -2,11 +2,11 @@ import { once } from 'node:events';
 import net, { type AddressInfo } from 'node:net';
 
 import { setDeploymentSettings } from '#/config';
+import { MovePage } from '#/page/move_page';
 import { pointAddPageName, pointSearchPageName } from '#/page/point_pages';
 import { setPlatform } from '#/platform';
 import { setUncaughtErrorHandler } from '#/util/error_hook';
 import { initLocalization, tr } from '#/util/localization';
-import { MovePage } from '#/util/move_page';
 import type { NavContext, Navigator } from '#/util/navigation';
 import { PageName, pageNameText } from '#/util/page_name';
 import { setToastPresenter } from '#/util/toast';

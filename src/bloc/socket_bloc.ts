@@ -4,54 +4,16 @@
 import { BaseBloc } from '#/base/base_bloc';
 import { deploymentSettings } from '#/config';
 import { platform, type TcpConnection, type TcpServer } from '#/platform';
+import { posMessage, posTrim, readPosCommand, terminalMessages, userPointMessage } from '#/pos/protocol';
 import { reportUncaughtError } from '#/util/error_hook';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
-import { MovePage } from '#/util/move_page';
 import type { NavContext } from '#/util/navigation';
 import { PageName, pageNameText } from '#/util/page_name';
 import { isPeerAllowed, type PeerAllowlist, peerAllowlist } from '#/util/peer_allowlist';
 import { showToast } from '#/util/toast';
 
-import { appBlocs, mainPageBloc } from './app_blocs';
-
-/** The command prefixes, tested in this order: "tabletScreenChangeAndCharge" also starts with "tabletScreenChange". */
-const commands: readonly (readonly [prefix: string, run: (bloc: SocketBloc, message: string) => void])[] = [
-  ['tabletScreenChangeAndCharge', (bloc, message) => bloc.movePage(PageName.charge, { value: message })],
-  ['tabletBackHome', (bloc) => bloc.movePage(PageName.main)],
-  ['tabletScreenChange', (bloc) => bloc.movePage(PageName.search)],
-  ['screenChange', (bloc, message) => bloc.movePage(PageName.charge, { value: message })],
-  ['connectWinApp', (bloc) => void bloc.checkSocket()],
-];
-
-// The white space removed around a message: exactly these, which is not what String.prototype.trim
-// removes (it keeps U+0085).
-function isPosWhiteSpace(code: number): boolean {
-  return (code >= 0x09 && code <= 0x0d) || code === 0x20 || code === 0x85 || code === 0xa0;
-}
-
-// A scan from each end rather than a regular expression: an end-anchored class such as /[ \t]+$/ is
-// tried again from every position of each run of white space inside a block, so a block of white space
-// between two letters took time quadratic in its length (seconds for one 64 KiB block, with every other
-// connection waiting).
-function posTrim(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && isPosWhiteSpace(text.charCodeAt(start))) start++;
-  while (end > start && isPosWhiteSpace(text.charCodeAt(end - 1))) end--;
-  return text.slice(start, end);
-}
-
-/** One block as the POS application's message: one character per byte (no UTF-8 decoding), trimmed. */
-export function posMessage(bytes: Uint8Array): string {
-  let text = '';
-  // in slices, since a whole large block would exceed the argument limit; apply takes the bytes as they
-  // are (a spread would go through the iterator, several times slower on the link check's path)
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode.apply(null, bytes.subarray(start, start + 8192) as unknown as number[]);
-  }
-  return posTrim(text);
-}
+import { mainPageBloc, pointAddBloc, type PointPagesLike, type SocketBlocLike } from './app_blocs';
 
 /** The stored port text as a port; 0 when it is not a decimal integer. */
 export function portFromText(text: string): number {
@@ -66,7 +28,7 @@ const encoder = new TextEncoder();
  * may be open; data from each is handled alike, and everything the tablet sends goes to `lastSocket`, the
  * latest connection accepted. Only peers of the allowed set are accepted (see `socketServerStart`).
  */
-export class SocketBloc extends BaseBloc {
+export class SocketBloc extends BaseBloc implements SocketBlocLike {
   /** The page now shown (see the page switch, `movePage`). */
   nowPageName: PageName = PageName.main;
   /** The listening server; set when the bind succeeds, cleared by `dispose`. */
@@ -82,6 +44,11 @@ export class SocketBloc extends BaseBloc {
   private _pointPageContext: NavContext | null = null;
   /** The peers accepted, fixed when the server starts; nobody before that. */
   private _allowedPeers: PeerAllowlist = [];
+
+  /** `pages` opens the point pages for the page switch (the main page's route gives MovePage). */
+  constructor(private readonly _pages: PointPagesLike) {
+    super();
+  }
 
   /**
    * Decides the mode and, in the POS-linked mode, starts the server on the stored port. Its caller does
@@ -150,10 +117,18 @@ export class SocketBloc extends BaseBloc {
     try {
       const message = posMessage(bytes);
       console.log(`socket :: ${connection.remoteAddress} :: ${message}`);
-      commands.find(([prefix]) => message.startsWith(prefix))?.[1](this, message);
+      this._run(message);
     } catch (err) {
       console.log(`error socket :: ${String(err)}`);
     }
+  }
+
+  private _run(message: string): void {
+    const command = readPosCommand(message);
+    if (command?.kind === 'charge') this.movePage(PageName.charge, { value: command.message });
+    else if (command?.kind === 'home') this.movePage(PageName.main);
+    else if (command?.kind === 'search') this.movePage(PageName.search);
+    else if (command?.kind === 'check') void this.checkSocket();
   }
 
   /** Sends `text` to `lastSocket` as UTF-8 in one write; nothing connected is only logged. */
@@ -176,35 +151,35 @@ export class SocketBloc extends BaseBloc {
 
   /** The answer to the link check. */
   checkSocket(): Promise<void> {
-    return this.sendSocketMsg('CHECK:ok');
+    return this.sendSocketMsg(terminalMessages.check);
   }
 
   /** The point accumulation page is about to be opened. */
   movePageToChargeAdd(): Promise<void> {
     console.log('movePageToChargeAdd');
-    return this.sendSocketMsg('sendWinAppToScreenChangeInput:');
+    return this.sendSocketMsg(terminalMessages.collectPage);
   }
 
   /** The point lookup page is about to be opened. */
   movePageToChargeSearch(): Promise<void> {
     console.log('movePageToChargeSearch');
-    return this.sendSocketMsg('sendWinAppToScreenChangeSearch:');
+    return this.sendSocketMsg(terminalMessages.lookupPage);
   }
 
   /** A point page has been closed, whatever closed it. */
   movePageToChangeMain(): Promise<void> {
     console.log('movePageToChangeMain');
-    return this.sendSocketMsg('sendWinAppToScreenChangeMain:ok');
+    return this.sendSocketMsg(terminalMessages.mainPage);
   }
 
   /** A collect-points call has succeeded (just before its page closes). */
   sendWinAppToSuccess(): Promise<void> {
-    return this.sendSocketMsg('sendWinAppToSuccess:');
+    return this.sendSocketMsg(terminalMessages.success);
   }
 
   /** A lookup's result: "phoneNumberUsePoint:" + phone + ":" + name + ":" + balance. */
   sendUserPoint(userName: string, userPhone: string, pointScore: string): Promise<void> {
-    return this.sendSocketMsg(`phoneNumberUsePoint:${userPhone}:${userName}:${pointScore}`);
+    return this.sendSocketMsg(userPointMessage(userPhone, userName, pointScore));
   }
 
   /** Records the page now shown and its context. */
@@ -237,12 +212,14 @@ export class SocketBloc extends BaseBloc {
     }
     console.log(`pageName :: ${pageNameText(target)} , nowPageName :: ${pageNameText(this.nowPageName)}`);
     const home = main.mainPageContext ?? main.nowPageContext;
+    // the page enum's order decides: main 0, charge 1, search 2 (its values are what the page switch
+    // compares, so they stay in this order)
     if (target > 1) {
       if (this.nowPageName !== PageName.main) this._closeNowPage();
-      new MovePage().moveSearchPage(home);
+      this._pages.moveSearchPage(home);
     } else if (target > 0) {
       if (this.nowPageName !== PageName.main) this._closeNowPage();
-      new MovePage().moveAddPage(home, { value });
+      this._pages.moveAddPage(home, { value });
     } else if (this.nowPageName !== PageName.main) {
       this._closeNowPage();
     }
@@ -252,8 +229,9 @@ export class SocketBloc extends BaseBloc {
   // handler) run after this whole step, so a new page's message is sent before "main".
   private _closeNowPage(): void {
     const context = mainPageBloc().nowPageContext;
-    const addBloc = appBlocs.pointAddBloc;
-    if (this.nowPageName === PageName.charge && addBloc?.waitingDialogShown === true) {
+    // a collection page shown has made its logic object as it was pushed
+    const addBloc = this.nowPageName === PageName.charge ? pointAddBloc() : null;
+    if (addBloc?.waitingDialogShown === true) {
       const dialog = addBloc.waitingDialogContext;
       if (dialog !== null) dialog.navigator.pop(dialog);
     }

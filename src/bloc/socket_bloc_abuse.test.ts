@@ -1,4 +1,4 @@
-// The POS command server under a misbehaving POS application (tools/faults/pos_abuse.ts), in this
+// The POS command server under a misbehaving POS application (test/faults/pos_abuse.ts), in this
 // process over the Node adapters and real loopback sockets: afterwards it still answers on the newest
 // connection, it is the same server, and what it holds is back to what it held before.
 import { setFlagsFromString } from 'node:v8';
@@ -6,17 +6,18 @@ import { runInNewContext } from 'node:vm';
 
 import { setPlatform } from '#/platform';
 import type { TcpConnection, TcpPort, TcpServer } from '#/platform/ports';
+import { posMessage } from '#/pos/protocol';
 import { setUncaughtErrorHandler } from '#/util/error_hook';
 import { initLocalization } from '#/util/localization';
 import { PageName } from '#/util/page_name';
 import { setToastPresenter } from '#/util/toast';
 
+import { type PosAbuseFigures, runPosAbuse } from '../../test/faults/pos_abuse';
 import { makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import { startSocketBloc, TerminalStack } from '../../test/point_harness';
 import { expectFullAbuseRun } from '../../test/pos_abuse_figures';
-import { type PosAbuseFigures, runPosAbuse } from '../../tools/faults/pos_abuse';
 import { appBlocs } from './app_blocs';
-import { posMessage, type SocketBloc } from './socket_bloc';
+import type { SocketBloc } from './socket_bloc';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;

@@ -176,7 +176,7 @@ test('the profile circle is drawn once its picture has loaded', () => {
 
 test('the entry makes the POS link and its logic object in order; the view going leaves them, the entry leaving disposes them in order', () => {
   const { navigator, context } = renderMain();
-  const socket = appBlocs.socketBloc!;
+  const socket = appBlocs.socketBloc as SocketBloc;
   const main = appBlocs.mainPageBloc as MainPageBloc;
   expect(socket.nowPageName).toBe(PageName.main);
   expect([main.nowPageContext, main.mainPageContext]).toEqual([context, context]);

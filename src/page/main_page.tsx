@@ -29,6 +29,7 @@ import { FitText, type Span } from '#/widget/fit_text';
 
 import insertIcon from '../../assets/images/icons/tablet_icon_point_insert.svg';
 import searchIcon from '../../assets/images/icons/tablet_icon_point_search.svg';
+import { MovePage } from './move_page';
 
 /** The service's pictures on the main screen, by file name in its image store. */
 export const bgImageName = 'Tablet_Bg_Color.png';
@@ -75,13 +76,15 @@ export class MainPageState {
 
   constructor(loginResponseItem: LoginResponseItem) {
     console.log('initState MainPageState');
-    const socket = new SocketBloc();
+    // the point pages are opened by navigation of the pages: the logic objects get it from here
+    const pages = new MovePage();
+    const socket = new SocketBloc(pages);
     socket.nowPageName = PageName.main;
     appBlocs.socketBloc = socket;
     this.socketBloc = socket;
     // not awaited: the server's start-up failures are its own toasts, the screen works without it
     socket.socketServerStart().catch(reportUncaughtError);
-    this.mainPageBloc = new MainPageBloc(loginResponseItem);
+    this.mainPageBloc = new MainPageBloc(loginResponseItem, pages);
     appBlocs.mainPageBloc = this.mainPageBloc;
   }
 

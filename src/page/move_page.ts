@@ -1,13 +1,13 @@
 // Opens a point page above the main page and reports the opening and, whatever closes the page, its
 // closing to the POS application.
-import { mainPageBloc, socketBloc } from '#/bloc/app_blocs';
-import { pointAddPageSpec, pointSearchPageSpec } from '#/page/point_pages';
+import { mainPageBloc, type PointPagesLike, socketBloc } from '#/bloc/app_blocs';
+import { reportUncaughtError } from '#/util/error_hook';
+import type { NavContext } from '#/util/navigation';
 
-import { reportUncaughtError } from './error_hook';
-import type { NavContext } from './navigation';
+import { pointAddPageSpec, pointSearchPageSpec } from './point_pages';
 
-/** No state: a new instance for each call. */
-export class MovePage {
+/** No state: the main page's route hands one to the POS command server and the main page's logic. */
+export class MovePage implements PointPagesLike {
   /**
    * Tells the POS application, then opens the point accumulation page carrying `value` on the stack of
    * `context` (the main page's). A text the page is popped with is logged.

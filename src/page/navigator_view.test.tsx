@@ -95,7 +95,7 @@ async function mainPageWithPos(): Promise<{ pos: Pos; socket: SocketBloc; main: 
     </I18nextProvider>,
   );
   await act(() => listening);
-  const socket = appBlocs.socketBloc!;
+  const socket = appBlocs.socketBloc as SocketBloc;
   // the bind has finished once the server is stored
   for (let i = 0; socket.serverSocket === null && i < 100; i++) await new Promise((resolve) => setTimeout(resolve, 10));
   const pos = await act(() => Pos.connect(port, out));

@@ -8,6 +8,7 @@ import { appBlocs } from '#/bloc/app_blocs';
 import { PointAddBloc } from '#/bloc/point_add_bloc';
 import { SocketBloc } from '#/bloc/socket_bloc';
 import { setDeploymentSettings } from '#/config';
+import { MovePage } from '#/page/move_page';
 import { setPlatform } from '#/platform';
 import { i18n, initLocalization } from '#/util/localization';
 import { Navigator } from '#/util/navigation';
@@ -36,7 +37,7 @@ beforeEach(async () => {
   await new ZaviAnalytics()._getParam();
   Dimensions.set({ window: { width: 1280, height: 800, scale: 1, fontScale: 1 } });
   // what the main page makes; the server is never started here
-  appBlocs.socketBloc = new SocketBloc();
+  appBlocs.socketBloc = new SocketBloc(new MovePage());
   appBlocs.mainPageBloc = { nowPageContext: null, mainPageContext: null };
   delete appBlocs.pointAddBloc;
   jest.useFakeTimers();

@@ -6,6 +6,7 @@ import { ZaviAnalytics } from '#/base/zavi_analytics';
 import { appBlocs } from '#/bloc/app_blocs';
 import { SocketBloc } from '#/bloc/socket_bloc';
 import { setDeploymentSettings } from '#/config';
+import { MovePage } from '#/page/move_page';
 import { setPlatform } from '#/platform';
 import { LocalData, storeSeqKey, tabletTypeKey } from '#/util/local_data';
 import { i18n, initLocalization } from '#/util/localization';
@@ -45,7 +46,7 @@ beforeEach(async () => {
   toasts = [];
   setToastPresenter((text) => toasts.push(text));
   Dimensions.set({ window: { width: 1280, height: 800, scale: 1, fontScale: 1 } });
-  appBlocs.socketBloc = new SocketBloc();
+  appBlocs.socketBloc = new SocketBloc(new MovePage());
   appBlocs.mainPageBloc = { nowPageContext: null, mainPageContext: null };
   // the real event loop carries the files and the HTTPS call; only the clock is ours
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

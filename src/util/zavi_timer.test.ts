@@ -1,11 +1,11 @@
 import { appBlocs } from '#/bloc/app_blocs';
 import { SocketBloc } from '#/bloc/socket_bloc';
+import { MovePage } from '#/page/move_page';
 import { pointAddPageName, pointSearchPageName, waitingDialogName } from '#/page/point_pages';
 
 import { makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import { settled, TerminalStack } from '../../test/point_harness';
 import { ConsoleLines } from '../../test/pos_client';
-import { MovePage } from './move_page';
 import { PageName } from './page_name';
 import { ZaviTimer } from './zavi_timer';
 
@@ -28,7 +28,7 @@ beforeEach(() => {
   out = new ConsoleLines();
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
   stack = new TerminalStack();
-  socket = new SocketBloc();
+  socket = new SocketBloc(new MovePage());
   appBlocs.socketBloc = socket;
 });
 

@@ -1,8 +1,6 @@
 // The inactivity timer of the point pages: once the customer has left a point page untouched for more
 // than 60 whole seconds, the page on top of the stack is closed, which brings the terminal back to the
 // main page. One timer for the whole process; no react-native import (the node tests run it).
-import { appBlocs } from '#/bloc/app_blocs';
-
 import { reportUncaughtError } from './error_hook';
 
 /** The period of the expiry check. */
@@ -26,6 +24,8 @@ export class ZaviTimer {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _lastClickTime: number | undefined;
   private readonly _owners = new Set<object>();
+  /** What an expiry does: close the entry on top (the point pages say how, as they start the timer). */
+  private _onExpiry: (() => void) | undefined;
 
   constructor() {
     // a constructor that returns an object gives that object to `new`: the one instance of the process
@@ -44,9 +44,13 @@ export class ZaviTimer {
     return this._lastClickTime;
   }
 
-  /** Restarts the idle count and the one-second check; `owner` holds the timer until its `dispose`. */
-  initTimer(owner?: object): void {
+  /**
+   * Restarts the idle count and the one-second check; `owner` holds the timer until its `dispose`.
+   * `onExpiry` closes the entry on top of the stack; the latest one given stays in force.
+   */
+  initTimer(owner?: object, onExpiry?: () => void): void {
     if (owner !== undefined) this._owners.add(owner);
+    if (onExpiry !== undefined) this._onExpiry = onExpiry;
     this._lastClickTime = Date.now();
     // one check at a time: a second start replaces the running one
     this._cancel();
@@ -86,8 +90,7 @@ export class ZaviTimer {
     const seconds = Math.trunc((Date.now() - this.lastClickTime) / 1000);
     console.log(`시간 차이 : ${seconds}`);
     if (seconds <= maxIdleSeconds) return;
-    const context = appBlocs.mainPageBloc?.nowPageContext ?? null;
-    if (context !== null) context.navigator.pop(context);
+    this._onExpiry?.();
   }
 
   private _cancel(): void {

@@ -5,11 +5,11 @@ import { useState } from 'react';
 import { type StyleProp, View, type ViewStyle } from 'react-native';
 
 import { deleteKeyName, keypadEventName, type KeypadKeyName, type KeypadScreenWord } from '#/base/analytics_names';
+import { deleteKeyLabel, keypadRows } from '#/util/keypad_labels';
 
 import { BaseBtn } from './base_btn';
 import { keypadClickLockMs } from './click_lock';
 import { FitText, type Span } from './fit_text';
-import { deleteKeyLabel, keypadRows } from './keypad_labels';
 
 /** The size of one key (and of each place of the keypad), in logical pixels. */
 export interface KeySize {

@@ -1,6 +1,8 @@
 // The POS console's line language: what a line of a script (or of the console's standard input) means.
 // Reading a line never sends anything: a script is read whole first, so that one with a bad line sends
 // nothing.
+import { errorMessage } from '#/platform/error_text';
+import { chargeCommand, posCommandWords } from '#/pos/protocol';
 
 /** What the customer does at the terminal, by a customer step. */
 export type CustomerStep =
@@ -58,9 +60,9 @@ export const commandHelp = [
 ];
 
 const namedCommands: Record<string, string> = {
-  check: 'connectWinApp',
-  lookup: 'tabletScreenChange',
-  home: 'tabletBackHome',
+  check: posCommandWords.check,
+  lookup: posCommandWords.search,
+  home: posCommandWords.home,
 };
 
 /** A point type: a short word that cannot shift the "/"-separated fields of the charge command. */
@@ -129,7 +131,7 @@ function expectLine(argument: string): ConsoleLine {
   try {
     return { kind: 'expect', expected: { kind: 'pattern', pattern: new RegExp(body, flags) }, source };
   } catch (err) {
-    return { kind: 'bad', message: `expect /REGEX/: ${err instanceof Error ? err.message : String(err)}` };
+    return { kind: 'bad', message: `expect /REGEX/: ${errorMessage(err)}` };
   }
 }
 
@@ -190,7 +192,7 @@ export function parseLine(line: string): ConsoleLine {
     if (!pointTypePattern.test(type)) {
       return { kind: 'bad', message: `charge: expected TYPE as 1 to 8 letters, digits, "-" or "_" (the point type, e.g. 0), got "${type}"` };
     }
-    return plain(`tabletScreenChangeAndCharge/pos/${amount}/${type}`);
+    return plain(chargeCommand(amount, type));
   }
   return {
     kind: 'bad',
