@@ -2,6 +2,8 @@
 // stamp says; without, only when the sources changed.
 import path from 'node:path';
 
+import { errorMessage } from '#/platform/error_text';
+
 import { HostError } from './host_error';
 import { buildWebIfStale } from './web_build';
 
@@ -16,6 +18,6 @@ async function main(args: readonly string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : String(err));
+  console.error(errorMessage(err));
   process.exitCode = 1;
 });

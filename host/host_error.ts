@@ -1,6 +1,9 @@
 // The one error class of the device host: a stable code for callers and tests, the cause kept.
 import type { BridgeErrorCode } from '#/platform/bridge/protocol';
 
+// the host's modules describe what they catch with this one; its home is the shared error_text
+export { describeError } from '#/platform/error_text';
+
 /**
  * - the bridge's codes (`refused`, `not_found`, `closed`, `aborted`, `invalid`, `failed`): a page request
  *   that could not be carried out; the code travels to the page in the error reply.
@@ -19,11 +22,4 @@ export class HostError extends Error {
   ) {
     super(message, options);
   }
-}
-
-/** The message of anything thrown, with the cause's message when there is one (undici's "fetch failed"). */
-export function describeError(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  const cause = err.cause instanceof Error ? err.cause.message : undefined;
-  return cause && !err.message.includes(cause) ? `${err.message}: ${cause}` : err.message;
 }

@@ -3,6 +3,8 @@
 // quickly; and it is restarted when its page went away (a crashed renderer leaves Chromium running on
 // an error page) and no page came back within a few seconds.
 
+import { errorMessage } from '#/platform/error_text';
+
 /** Chromium as the supervisor sees it: a child process started without a shell, with fixed arguments. */
 export interface KioskProcess {
   /** Absent when the program could not be started at all. */
@@ -113,7 +115,7 @@ export function superviseKioskWindow(options: KioskWindowOptions): KioskWindow {
     try {
       child = options.launch();
     } catch (err) {
-      ended(null, `could not start (${err instanceof Error ? err.message : String(err)})`, clock.now());
+      ended(null, `could not start (${errorMessage(err)})`, clock.now());
       return;
     }
     const entry: Running = { child, startedAt: clock.now(), restartedBecause: null, cancelKill: nothing, cancelPageWait: nothing };

@@ -12,11 +12,12 @@ import {
   deploymentSettingsFromEnvironment,
   parseDeploymentSettings,
 } from '#/config';
+import { errorMessage } from '#/platform/error_text';
 import { createNodePlatform } from '#/platform/node';
 
+import { stopOnSignals } from '../lib/command_line';
+import { projectRoot } from '../lib/project_root';
 import { demoStoreLine, type RunningService, startService } from '../service/service';
-import { stopOnSignals } from '../tools/command_line';
-import { projectRoot } from '../tools/project_root';
 import { chromiumArgs, findChromium, hasDisplay, installHint, launchChromium, preparePasswordlessProfile, spkiHash } from './chromium';
 import { createHost, imagesPath } from './host';
 import { HostError } from './host_error';
@@ -98,7 +99,7 @@ async function readCertificate(file: string): Promise<string> {
     if (!pem.includes('-----BEGIN CERTIFICATE-----')) throw new Error('it holds no PEM certificate');
     return pem;
   } catch (err) {
-    throw new HostError('bad_option', `--service-ca ${file}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new HostError('bad_option', `--service-ca ${file}: ${errorMessage(err)}`, { cause: err });
   }
 }
 

@@ -1,10 +1,10 @@
 // `npm run bench:faults`: the figures of the terminal under faults, for the record.
-//   1. POS abuse (tools/faults/pos_abuse.ts) against the POS command server in this process (over the
+//   1. POS abuse (test/faults/pos_abuse.ts) against the POS command server in this process (over the
 //      Node adapters, with a stand-in main page) and against the kiosk runtime (`npm start -- --no-open`,
 //      logged in on POS link 6), with the memory and descriptors each held before and after.
-//   2. Service faults (tools/faults/service_faults.ts): each fault of the loyalty service against each
+//   2. Service faults (test/faults/service_faults.ts): each fault of the loyalty service against each
 //      service call, and how the call ended.
-//   3. A soak of the kiosk runtime (tools/faults/soak.ts): POS commands and customer flows round after
+//   3. A soak of the kiosk runtime (test/faults/soak.ts): POS commands and customer flows round after
 //      round, with the page's heap, the host's memory and its descriptors sampled each minute;
 //      `--soak-minutes N` (default 10).
 // Everything is printed; the exit code is 1 when a part found a problem.
@@ -19,19 +19,20 @@ import { z } from 'zod';
 
 import { appBlocs } from '#/bloc/app_blocs';
 import { setPlatform } from '#/platform';
+import { errorMessage } from '#/platform/error_text';
 import { createNodePlatform } from '#/platform/node';
 import { setUncaughtErrorHandler } from '#/util/error_hook';
 import { initLocalization } from '#/util/localization';
 import { setToastPresenter } from '#/util/toast';
 
-import { launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../e2e/terminal';
+import { readOptions } from '../lib/command_line';
 import { type RunningService, startService } from '../service/service';
+import { launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
+import { hostPid, openFds, pageHeap, processRss } from '../test/faults/kiosk_metrics';
+import { type PosAbuseFigures, runPosAbuse } from '../test/faults/pos_abuse';
+import { runServiceFaults, type ServiceFaultOutcome } from '../test/faults/service_faults';
+import { describeBounds, formatSamples, runSoak, sampleSettleMs, type SoakResult } from '../test/faults/soak';
 import { startSocketBloc, TerminalStack } from '../test/point_harness';
-import { readOptions } from './command_line';
-import { hostPid, openFds, pageHeap, processRss } from './faults/kiosk_metrics';
-import { type PosAbuseFigures, runPosAbuse } from './faults/pos_abuse';
-import { runServiceFaults, type ServiceFaultOutcome } from './faults/service_faults';
-import { describeBounds, formatSamples, runSoak, sampleSettleMs, type SoakResult } from './faults/soak';
 
 /** The kiosk runtime's POS link here: port 5006. */
 const posLink = 6;
@@ -222,7 +223,7 @@ async function posAbuse(): Promise<number> {
       runs.push(await run());
     } catch (err) {
       problems++;
-      console.log(`  PROBLEM (${name}): ${err instanceof Error ? err.message : String(err)}`);
+      console.log(`  PROBLEM (${name}): ${errorMessage(err)}`);
     }
   }
   if (runs.length > 0) printAbuse(runs);
@@ -235,7 +236,7 @@ async function serviceFaults(): Promise<number> {
   try {
     outcomes = await runServiceFaults();
   } catch (err) {
-    console.log(`  PROBLEM: ${err instanceof Error ? err.message : String(err)}`);
+    console.log(`  PROBLEM: ${errorMessage(err)}`);
     return 1;
   }
   const rows = outcomes.map((o) => [

@@ -9,6 +9,7 @@
 // Imports no react-native or expo module: the node test project runs it against a real HTTPS server.
 import { deploymentSettings } from '#/config';
 import { platform } from '#/platform';
+import { describeErrorChain } from '#/platform/error_text';
 
 import { decodeJson, encodeJson, type JsonValue } from './json';
 import { MASK, maskStorePw } from './mask';
@@ -76,30 +77,6 @@ export function isJsonContentType(contentType: string | null): boolean {
   return essence === 'application/json' || essence === 'text/json' || /^[^\s/]+\/[^\s/]+\+json$/.test(essence);
 }
 
-interface ErrorLike {
-  message?: unknown;
-  code?: unknown;
-  cause?: unknown;
-}
-
-/**
- * The message of anything thrown with those of its causes (undici's "fetch failed" keeps the reason
- * there). Read by shape: errors of Node's own sockets may come from another realm than `Error`.
- */
-function describe(err: unknown): string {
-  const parts: string[] = [];
-  let at: unknown = err;
-  for (let depth = 0; at !== undefined && at !== null && depth < 5; depth++) {
-    const like: ErrorLike = typeof at === 'object' ? (at as ErrorLike) : {};
-    const text = typeof like.message === 'string' ? like.message : String(at);
-    const code = like.code;
-    const withCode = typeof code === 'string' && !text.includes(code) ? `${text} (${code})` : text;
-    if (withCode !== '' && !parts.some((part) => part.includes(withCode))) parts.push(withCode);
-    at = like.cause;
-  }
-  return parts.join(': ') || 'unknown error';
-}
-
 /** The map's text form for the log: {storeSeq: 7, payScore: 1}. */
 function mapText(body: ReadonlyMap<string, JsonValue>): string {
   const entries = [...body].map(([key, value]) => `${key}: ${key === 'storePw' ? MASK : Stc.vToString(value)}`);
@@ -132,7 +109,7 @@ async function exchange(
   const failed = (what: string, err: unknown): TransportError =>
     timedOut
       ? new TransportError('timeout', `no reply within ${timeoutMs} ms for ${request}`, { cause: err })
-      : new TransportError('network', `${what} for ${request}: ${describe(err)}`, { cause: err });
+      : new TransportError('network', `${what} for ${request}: ${describeErrorChain(err)}`, { cause: err });
   try {
     let response: Response;
     try {
@@ -172,12 +149,12 @@ function bodyText(reply: Reply, request: string, isJson: (contentType: string | 
   try {
     return encodeJson(decodeJson(reply.text));
   } catch (err) {
-    throw new TransportError('decode', `undecodable JSON body (${reply.contentType}) for ${request}: ${describe(err)}`, { cause: err });
+    throw new TransportError('decode', `undecodable JSON body (${reply.contentType}) for ${request}: ${describeErrorChain(err)}`, { cause: err });
   }
 }
 
 function errorText(err: unknown): string {
-  return err instanceof TransportError ? err.message : describe(err);
+  return err instanceof TransportError ? err.message : describeErrorChain(err);
 }
 
 export class NetWorkManager {

@@ -3,6 +3,7 @@
 import { decodeJson, isJsonObject } from '#/base/json';
 import { NetWorkManager } from '#/base/netwrok_manager';
 import { Stc } from '#/base/stc';
+import { errorMessage } from '#/platform/error_text';
 import { LocalData, storeSeqKey } from '#/util/local_data';
 
 import { pathSegment, serviceAddress, serviceHeaders } from './service_request';
@@ -40,8 +41,9 @@ export class PointAddManager {
       if (Stc.vToString(answer.get('result')) === 'success') return Stc.vToString(answer.get('nuboFriendCount'));
       console.log('result::false  result');
       return pointAddRefusedText;
-    } catch {
+    } catch (err) {
       // not JSON: the transport's "error ::: " text or whatever the service sent
+      console.log(`error ::: ${errorMessage(err)}`);
       return pointAddFailedText;
     }
   }

@@ -2,6 +2,7 @@
 import { decodeJson, isJsonObject } from '#/base/json';
 import { NetWorkManager } from '#/base/netwrok_manager';
 import { PointSearchResponseItem } from '#/item/point_search_response_item';
+import { errorMessage } from '#/platform/error_text';
 import { LocalData, storeSeqKey } from '#/util/local_data';
 
 import { pathSegment, queryValue, serviceAddress, serviceHeaders } from './service_request';
@@ -18,7 +19,8 @@ export class PointSearchManager {
     let answer;
     try {
       answer = decodeJson(text);
-    } catch {
+    } catch (err) {
+      console.log(`error ::: ${errorMessage(err)}`);
       return PointSearchResponseItem.failure();
     }
     if (!isJsonObject(answer)) return PointSearchResponseItem.failure();

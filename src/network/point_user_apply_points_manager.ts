@@ -2,6 +2,7 @@
 import { decodeJson, isJsonObject } from '#/base/json';
 import { NetWorkManager } from '#/base/netwrok_manager';
 import { Stc } from '#/base/stc';
+import { errorMessage } from '#/platform/error_text';
 import { LocalData, storeSeqKey } from '#/util/local_data';
 
 import { pathSegment, serviceAddress, serviceHeaders } from './service_request';
@@ -33,7 +34,8 @@ export class PointUserApplyPointsManager {
       const answer = decodeJson(text);
       if (!isJsonObject(answer)) return applyPointsFailureText;
       return Stc.vToString(answer.get('result')) === 'success' ? applyPointsSuccessText : applyPointsFailureText;
-    } catch {
+    } catch (err) {
+      console.log(`error ::: ${errorMessage(err)}`);
       return applyPointsFailureText;
     }
   }

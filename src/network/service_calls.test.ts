@@ -247,3 +247,16 @@ describe('PointUserApplyPointsManager.applyPoints', () => {
     expect(trapped()).toBe(0);
   });
 });
+
+describe('an answer that is not JSON', () => {
+  test.each<[string, () => Promise<unknown>]>([
+    ['the collection', () => new PointAddManager().usePointAdd('01012345678')],
+    ['the lookup', () => new PointSearchManager().getPointSearch('01012345678')],
+    ['the use', () => new PointUserApplyPointsManager().applyPoints('01012345678', '300')],
+  ])('is logged by %s with why it could not be read, the client token left out', async (_call, call) => {
+    reply('plain words', 200, 'text/plain');
+    await call();
+    expect(out.lines).toContain('error ::: not JSON: unexpected character "p" at offset 0');
+    expect(out.lines.join('\n')).not.toContain(TOKEN);
+  });
+});

@@ -15,9 +15,9 @@ import { Navigator } from '#/util/navigation';
 import { setToastPresenter } from '#/util/toast';
 
 import { type RunningService, startService } from '../../service/service';
+import { type FaultProxy, type ServiceFault, startFaultProxy } from '../../test/faults/fault_proxy';
+import { releaseGraceMs, runServiceFaults, type ServiceFaultOutcome } from '../../test/faults/service_faults';
 import { captureConsole, makeTestPlatform, type TestPlatform } from '../../test/node_platform';
-import { type FaultProxy, type ServiceFault, startFaultProxy } from '../../tools/faults/fault_proxy';
-import { releaseGraceMs, runServiceFaults, type ServiceFaultOutcome } from '../../tools/faults/service_faults';
 import { pointAddFailedText, PointAddManager } from './point_add_manager';
 import { PointSearchManager } from './point_search_manager';
 import { applyPointsFailureText, PointUserApplyPointsManager } from './point_user_apply_points_manager';

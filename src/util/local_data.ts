@@ -1,6 +1,7 @@
 // The tablet's settings: one UTF-8 text file per key in <temporary directory>/app_documents, the
 // store password in the platform's secure store. Nothing is held in memory: every read goes to storage.
 import { platform } from '#/platform';
+import { errorMessage } from '#/platform/error_text';
 import type { FileRead } from '#/platform/ports';
 
 import { reportUncaughtError } from './error_hook';
@@ -37,10 +38,6 @@ const encoder = new TextEncoder();
 /** Strict: invalid bytes are an error, not U+FFFD; a leading BOM is kept as part of the value. */
 function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class LocalData {
@@ -95,7 +92,7 @@ export class LocalData {
       if (read.kind === 'bytes') return decodeUtf8(read.bytes);
       if (read.kind === 'failed') throw read.error;
     } catch (err) {
-      console.log(`error ::: ${describe(err)}`);
+      console.log(`error ::: ${errorMessage(err)}`);
     }
     await LocalData.setDatas(new Map([[key, '']]));
     return '';
@@ -163,7 +160,7 @@ export class LocalData {
     try {
       return await platform().secureStore.get(storePwKey);
     } catch (err) {
-      console.log(`error ::: ${describe(err)}`);
+      console.log(`error ::: ${errorMessage(err)}`);
       return null;
     }
   }

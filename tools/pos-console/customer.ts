@@ -3,6 +3,8 @@
 // terminal's buttons allow. playwright-core is loaded only when a terminal's address is given.
 import type { Browser, Page } from 'playwright-core';
 
+import { errorMessage } from '#/platform/error_text';
+
 import { findChromium, installHint } from '../../host/chromium';
 import { firstPosPort, lastPosPort } from './pos_console';
 import type { CustomerStep, CustomerTarget } from './script_line';
@@ -92,7 +94,7 @@ async function setTerms(page: Page, on: boolean, timeoutMs: number): Promise<voi
 }
 
 function firstLine(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorMessage(err);
   return (message.split('\n')[0] ?? message).replace(/^[a-zA-Z.]+: /, '');
 }
 

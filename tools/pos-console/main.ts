@@ -6,7 +6,9 @@ import { text } from 'node:stream/consumers';
 
 import { z } from 'zod';
 
-import { portText, readOptions, stopOnSignals } from '../command_line';
+import { errorMessage } from '#/platform/error_text';
+
+import { portText, readOptions, stopOnSignals } from '../../lib/command_line';
 import { type CustomerPage, openCustomerPage } from './customer';
 import {
   connectPos,
@@ -98,7 +100,7 @@ async function readScript(source: string): Promise<string[]> {
   try {
     content = source === '-' ? await text(process.stdin) : await readFile(source, 'utf8');
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code ?? (err instanceof Error ? err.message : String(err));
+    const code = (err as NodeJS.ErrnoException).code ?? (errorMessage(err));
     throw new PosConsoleError('bad_script', `cannot read the script ${source} (${code})`, { cause: err });
   }
   const lines = content.split('\n');
@@ -152,7 +154,7 @@ async function main(args: readonly string[]): Promise<number> {
         ...(options['store-id'] === undefined ? {} : { storeId: options['store-id'] }),
         ...(password === undefined || password === '' ? {} : { password }),
       }, note).catch((err: unknown) => {
-        throw new PosConsoleError('unreachable', `the terminal's page: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+        throw new PosConsoleError('unreachable', `the terminal's page: ${errorMessage(err)}`, { cause: err });
       });
     }
     connection = await connectWhenListening(host, port, customer !== null);

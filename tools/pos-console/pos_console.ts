@@ -3,6 +3,8 @@
 // terminal receives is one message), and prints every block the terminal sends with the time it arrived.
 import net from 'node:net';
 
+import { errorMessage } from '#/platform/error_text';
+
 import { commandHelp, type CustomerStep, type Expected, parseLine } from './script_line';
 
 /** How long `expect` waits for its block unless told otherwise. */
@@ -489,7 +491,7 @@ export async function runScript(
       await options.customer.perform(step, expectTimeoutMs);
       return null;
     } catch (err) {
-      return { kind: 'customer_failed', line, step: source, message: err instanceof Error ? err.message : String(err) };
+      return { kind: 'customer_failed', line, step: source, message: errorMessage(err) };
     }
   };
 

@@ -1,5 +1,6 @@
 // Kiosk HTTP adapter: requests leave from the device host exactly as they leave a tablet (no browser
 // CORS, the host's CA). node/http.ts serves Node, native/http.ts Android.
+import { errorMessage } from '../error_text';
 import type { HttpPort } from '../ports';
 import { type BridgeClient, BridgeError } from './bridge_client';
 import { base64ToBytes, type ResultOf } from './protocol';
@@ -52,7 +53,7 @@ export function createBridgeHttp(client: BridgeClient): HttpPort {
             signal?.removeEventListener('abort', onAbort);
             if (signal?.aborted) reject(abortReason(signal));
             // the browser's own fetch fails with a TypeError on network faults; callers expect that
-            else reject(new TypeError(err instanceof Error ? err.message : String(err), { cause: err }));
+            else reject(new TypeError(errorMessage(err), { cause: err }));
           },
         );
       });

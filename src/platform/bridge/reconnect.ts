@@ -3,6 +3,7 @@
 // second whether it answers again, and then the page is loaded anew. The window keeps its launch key in
 // session storage, so the new page connects and starts at the login screen, as a restart of the app
 // does. Android and Node keep no bridge and have no counterpart.
+import { errorMessage } from '../error_text';
 import { BRIDGE_REPLACED_CODE } from './protocol';
 
 /** How often the host is asked whether it answers again. */
@@ -55,7 +56,7 @@ export function recoverFromBridgeLoss(loss: BridgeLoss, env: RecoveryEnvironment
       (answered) => settled(answered),
       (err: unknown) => {
         // a host that is away fails every probe the same way: once is enough for the console
-        if (!failuresTold) env.log(`bridge :: the device host does not answer (${err instanceof Error ? err.message : String(err)}); asking again every ${hostPollMs} ms`);
+        if (!failuresTold) env.log(`bridge :: the device host does not answer (${errorMessage(err)}); asking again every ${hostPollMs} ms`);
         failuresTold = true;
         settled(false);
       },

@@ -1,5 +1,6 @@
 // Kiosk screen adapter: the Wake Lock and Screen Orientation APIs of the browser. The system bars belong
 // to the kiosk's window manager, so hiding them does nothing here. native/screen.ts serves Android.
+import { errorNameAndMessage } from '../error_text';
 import type { ScreenPort } from '../ports';
 
 /** What the adapter needs of the browser; the globals by default. */
@@ -17,10 +18,6 @@ function browserEnvironment(): ScreenEnvironment {
     orientation: typeof screen === 'undefined' ? undefined : screen.orientation,
     log: (line) => console.log(line),
   };
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
 }
 
 export function createBridgeScreen(env: ScreenEnvironment = browserEnvironment()): ScreenPort {
@@ -53,7 +50,7 @@ export function createBridgeScreen(env: ScreenEnvironment = browserEnvironment()
       },
       (err: unknown) => {
         requesting = false;
-        env.log(`screen :: keep awake refused: ${describe(err)}`);
+        env.log(`screen :: keep awake refused: ${errorNameAndMessage(err)}`);
       },
     );
   }
@@ -66,9 +63,9 @@ export function createBridgeScreen(env: ScreenEnvironment = browserEnvironment()
         return;
       }
       try {
-        orientation.lock('landscape').catch((err: unknown) => env.log(`screen :: landscape lock refused: ${describe(err)}`));
+        orientation.lock('landscape').catch((err: unknown) => env.log(`screen :: landscape lock refused: ${errorNameAndMessage(err)}`));
       } catch (err) {
-        env.log(`screen :: landscape lock refused: ${describe(err)}`);
+        env.log(`screen :: landscape lock refused: ${errorNameAndMessage(err)}`);
       }
     },
     hideSystemBars() {},
@@ -85,7 +82,7 @@ export function createBridgeScreen(env: ScreenEnvironment = browserEnvironment()
       } else if (sentinel) {
         const held = sentinel;
         sentinel = null;
-        held.release().catch((err: unknown) => env.log(`screen :: releasing the wake lock failed: ${describe(err)}`));
+        held.release().catch((err: unknown) => env.log(`screen :: releasing the wake lock failed: ${errorNameAndMessage(err)}`));
       }
     },
   } satisfies ScreenPort;

@@ -7,6 +7,7 @@
 // subnet lists its POS in the posAllowedPeers deployment setting instead.
 import * as Network from 'expo-network';
 
+import { errorMessage } from '../error_text';
 import type { NetworkPort } from '../ports';
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
@@ -16,7 +17,7 @@ async function wifiIPv4(): Promise<string | null> {
   try {
     address = await Network.getIpAddressAsync();
   } catch (error) {
-    console.log(`network :: reading the Wi-Fi address failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`network :: reading the Wi-Fi address failed: ${errorMessage(error)}`);
     return null;
   }
   return IPV4.test(address) && address !== '0.0.0.0' ? address : null;

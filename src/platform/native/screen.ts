@@ -6,6 +6,7 @@ import { setVisibilityAsync } from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
 
+import { errorMessage } from '../error_text';
 import type { ScreenPort } from '../ports';
 
 const KEEP_AWAKE_TAG = 'counter-terminal';
@@ -13,7 +14,7 @@ const KEEP_AWAKE_TAG = 'counter-terminal';
 /** Runs a screen request, logging a refusal whether it throws at once or rejects later. */
 function request(what: string, run: () => Promise<unknown> | void): void {
   const refused = (error: unknown) =>
-    console.log(`screen :: ${what} refused: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`screen :: ${what} refused: ${errorMessage(error)}`);
   try {
     const pending = run();
     if (pending) pending.catch(refused);
