@@ -288,7 +288,7 @@ test('the language switch resets both options in the new language and passes thr
     [true, 'en', 'POS-linked', 'POS link 3'],
     [false, 'ko-KR', 'POS 연동', 'POS 연결 3'],
   ] as const) {
-    const switching = bloc.changeLanguage(isEnglish);
+    const switching = bloc.changeLanguage(locale);
     await reached(optionLoading, isEnglish ? 1 : 2);
     await jest.advanceTimersByTimeAsync(999);
     expect(states.at(-1)).toBe(optionLoading);

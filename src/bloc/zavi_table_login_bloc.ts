@@ -21,7 +21,7 @@ import {
   storePwKey,
   tabletTypeKey,
 } from '#/util/local_data';
-import { changeLocale, currentLocale, tr } from '#/util/localization';
+import { changeLocale, currentLocale, type LocaleTag, tr } from '#/util/localization';
 import type { EntrySpec, NavContext } from '#/util/navigation';
 import { showToast } from '#/util/toast';
 
@@ -34,6 +34,12 @@ export const optionHidden = '숨김';
 
 /** How long the option row stays empty after a language switch. */
 export const localeChangeDelayMs = 1000;
+
+/**
+ * The digits of the POS link options "ch.conn0" to "ch.conn9", in order: option N is port 500N. Kept as
+ * literals so that each `ch.conn${n}` key is checked against the translation files.
+ */
+const posLinkDigits = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
 
 /** The POS command server's port when the tablet type or the POS link gives none. */
 export const defaultPortText = '5003';
@@ -157,7 +163,7 @@ export class ZaviTableLoginBloc extends BaseBloc {
 
   private _buildOptionItems(): void {
     this.option1Items = [tr('ch.common'), tr('ch.auto')];
-    this.option2Items = Array.from({ length: 10 }, (_, n) => tr(`ch.conn${n}`));
+    this.option2Items = posLinkDigits.map((n) => tr(`ch.conn${n}`));
   }
 
   /**
@@ -253,13 +259,14 @@ export class ZaviTableLoginBloc extends BaseBloc {
   }
 
   /**
-   * The language switch (a long press on the logo), after the view flipped its flag: English when
-   * `isEnglish`, Korean (Korea) otherwise. Resets both options to their defaults in the new language,
-   * clears the stored port number and passes the option row through "loading".
+   * The language switch (a long press on the logo), after the view moved it on to `locale`. Resets both
+   * options to their defaults in the new language, clears the stored port number and passes the option
+   * row through "loading".
    */
-  async changeLanguage(isEnglish: boolean): Promise<void> {
-    await changeLocale(isEnglish ? 'en' : 'ko-KR');
-    console.log(`현제 로케일 : ${isEnglish} : ${currentLocale()}`);
+  async changeLanguage(locale: LocaleTag): Promise<void> {
+    await changeLocale(locale);
+    // the line shows the switch as a flag: true for English
+    console.log(`현제 로케일 : ${locale === 'en'} : ${currentLocale()}`);
     const tabletType = tr('ch.common');
     const portName = tr('ch.conn3');
     await LocalData.setDatas(

@@ -19,6 +19,7 @@ import { useStream } from '#/base/use_stream';
 import { optionHidden, optionShown, type TextController, ZaviTableLoginBloc } from '#/bloc/zavi_table_login_bloc';
 import { deploymentSettings } from '#/config';
 import { reportUncaughtError } from '#/util/error_hook';
+import { localeAfter, type LocaleTag, supportedLocales } from '#/util/localization';
 import type { NavContext } from '#/util/navigation';
 import { BaseBtn } from '#/widget/base_btn';
 import { screenClickLockMs } from '#/widget/click_lock';
@@ -45,8 +46,9 @@ export interface ZaviTableLoginBodyProps {
 export function ZaviTableLoginBody({ context }: ZaviTableLoginBodyProps) {
   const { t } = useTranslation();
   const [bloc] = useState(() => new ZaviTableLoginBloc({ mainPage: mainPageSpec }));
-  // the language switch's flag: false at creation whatever the language, so the first press gives English
-  const isEnglish = useRef(false);
+  // the language switch: at the table's first locale when made, whatever the language in use, so the
+  // first press always gives the second, English
+  const switchLocale = useRef<LocaleTag>(supportedLocales[0].tag);
   const shown = useRef(true);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const optionState = useStream(bloc.optionStream, '');
@@ -61,10 +63,10 @@ export function ZaviTableLoginBody({ context }: ZaviTableLoginBodyProps) {
   }, [bloc]);
 
   const onLogoLongPress = () => {
-    isEnglish.current = !isEnglish.current;
+    switchLocale.current = localeAfter(switchLocale.current);
     if (!shown.current || !context.mounted) return;
     bloc
-      .changeLanguage(isEnglish.current)
+      .changeLanguage(switchLocale.current)
       .then(() => {
         if (shown.current) redraw();
       })

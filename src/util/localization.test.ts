@@ -4,7 +4,11 @@ import en from '../../assets/translations/en.json';
 import koKR from '../../assets/translations/ko-KR.json';
 import { makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import * as localization from './localization';
-import { chooseStartLocale } from './localization';
+import { chooseStartLocale, localeAfter, supportedLocales, type TranslationKey } from './localization';
+
+// tsc checks the keys: a text that is no key of the translation files does not compile
+// @ts-expect-error "no.such.key" is in neither translation file
+const _noSuchKey: TranslationKey = 'no.such.key';
 
 describe('the starting language', () => {
   test.each([
@@ -20,6 +24,10 @@ describe('the starting language', () => {
     ['ko-KR', 'fr', 'FR', 'ko-KR'],
     ['ko-KR', 'en', 'US', 'ko-KR'],
     ['not a tag!', 'ko', 'KR', 'ko-KR'],
+    // the app saves only bare tags: a longer one counts as nothing saved
+    ['ko_KR', 'en', 'US', 'ko-KR'],
+    ['ko_KR.UTF-8', 'en', 'US', 'en'],
+    ['zh-Hant-TW', 'ko', 'KR', 'ko-KR'],
   ])('saved %p, device %s-%s starts in %s', (saved, languageCode, countryCode, expected) => {
     expect(chooseStartLocale(saved, { languageCode, countryCode })).toBe(expected);
   });
@@ -75,12 +83,29 @@ describe('the translation files', () => {
   });
 });
 
+test('the language switch starts at Korean, gives English on the first press and Korean on the second', () => {
+  const first = supportedLocales[0].tag;
+  const second = localeAfter(first);
+  expect([first, second, localeAfter(second)]).toEqual(['ko-KR', 'en', 'ko-KR']);
+});
+
 describe('changing the language at run time', () => {
   let t: TestPlatform;
   beforeEach(() => {
     t = makeTestPlatform({ deviceLocale: { languageCode: 'ko', countryCode: 'KR' } });
   });
   afterEach(() => t.cleanup());
+
+  test.each(supportedLocales.map((l) => [l.tag, l.translation] as const))(
+    '%s, once chosen, is the current locale, its file gives the texts and it is saved',
+    async (tag, translation) => {
+      await localization.initLocalization();
+      await localization.changeLocale(tag);
+      expect(localization.currentLocale()).toBe(tag);
+      expect(localization.tr('ch.conn')).toBe(translation.ch.conn);
+      expect(await t.platform.locale.savedLanguage()).toBe(tag);
+    },
+  );
 
   test('takes effect at once and is used after a restart, whatever the device locale', async () => {
     const first = localization;

@@ -4,27 +4,57 @@ import i18next, { type i18n as I18n } from 'i18next';
 
 import type { DeviceLocale } from '#/platform';
 import { platform } from '#/platform';
+import { parseLocaleTag } from '#/platform/locale_tag';
 
 import en from '../../assets/translations/en.json';
 import koKR from '../../assets/translations/ko-KR.json';
 
-/** The supported locales, in order of preference; English is the fallback. */
-export const supportedLocales = [
-  { tag: 'ko-KR', languageCode: 'ko', countryCode: 'KR' },
-  { tag: 'en', languageCode: 'en', countryCode: null },
-] as const;
+/** A translation file's texts: the shape of ko-KR.json, which every locale's file has. */
+type Translation = typeof koKR;
+
+/** One supported locale and its translation file. */
+interface SupportedLocale {
+  /** The i18next language, and the text saved for the next start. */
+  tag: string;
+  languageCode: string;
+  /** null: the locale takes its language in any country. */
+  countryCode: string | null;
+  translation: Translation;
+}
+
+/**
+ * The languages of the terminal: the resources, the fallback, `currentLocale` and the language switch
+ * all come from this table.
+ */
+const localeTable = {
+  /** In order of preference: the starting language is the first that fits. */
+  locales: [
+    { tag: 'ko-KR', languageCode: 'ko', countryCode: 'KR', translation: koKR },
+    { tag: 'en', languageCode: 'en', countryCode: null, translation: en },
+  ],
+  /** When no supported locale fits, and for a key a file lacks. */
+  fallback: 'en',
+} as const satisfies { locales: readonly SupportedLocale[]; fallback: string };
+
+/** The supported locales, in order of preference. */
+export const supportedLocales = localeTable.locales;
 
 export type LocaleTag = (typeof supportedLocales)[number]['tag'];
 
-export const fallbackLocale: LocaleTag = 'en';
+export const fallbackLocale: LocaleTag = localeTable.fallback;
 
-export const translations = { 'ko-KR': koKR, en } as const;
+type KeyPaths<T> = {
+  [K in keyof T & string]: T[K] extends string ? K : `${K}.${KeyPaths<T[K]>}`;
+}[keyof T & string];
 
-/** Reads a saved tag such as "ko-KR" or "en" back into language and country. */
-export function parseLanguageTag(tag: string): DeviceLocale | null {
-  const match = /^([A-Za-z]{2,3})(?:[-_]([A-Za-z]{2}|\d{3}))?$/.exec(tag.trim());
-  if (!match?.[1]) return null;
-  return { languageCode: match[1].toLowerCase(), countryCode: match[2]?.toUpperCase() ?? null };
+/** A key of the translation files: the dotted path of a text, "mainPage.friend" for `mainPage.friend`. */
+export type TranslationKey = KeyPaths<Translation>;
+
+declare module 'i18next' {
+  interface CustomTypeOptions {
+    defaultNS: 'translation';
+    resources: { translation: Translation };
+  }
 }
 
 /**
@@ -33,7 +63,8 @@ export function parseLanguageTag(tag: string): DeviceLocale | null {
  * same language; then English.
  */
 export function chooseStartLocale(saved: string | null, device: DeviceLocale): LocaleTag {
-  const candidate = (saved !== null ? parseLanguageTag(saved) : null) ?? device;
+  // the app saves nothing but a bare tag ("ko-KR", "en"): any other text counts as nothing saved
+  const candidate = (saved !== null ? parseLocaleTag(saved, { exact: true }) : null) ?? device;
   const language = candidate.languageCode.toLowerCase();
   const country = candidate.countryCode?.toUpperCase() ?? null;
   const exact = supportedLocales.find(
@@ -41,6 +72,15 @@ export function chooseStartLocale(saved: string | null, device: DeviceLocale): L
   );
   if (exact) return exact.tag;
   return supportedLocales.find((l) => l.languageCode === language)?.tag ?? fallbackLocale;
+}
+
+/**
+ * The locale the language switch gives after `tag`: the next in the table, the first after the last.
+ * With Korean and English it flips between the two.
+ */
+export function localeAfter(tag: LocaleTag): LocaleTag {
+  const index = supportedLocales.findIndex((l) => l.tag === tag);
+  return (supportedLocales[(index + 1) % supportedLocales.length] ?? supportedLocales[0]).tag;
 }
 
 /** The application's one i18next instance. */
@@ -51,7 +91,7 @@ export async function initLocalization(): Promise<LocaleTag> {
   const locale = platform().locale;
   const start = chooseStartLocale(await locale.savedLanguage(), locale.deviceLocale());
   await i18n.init({
-    resources: { 'ko-KR': { translation: koKR }, en: { translation: en } },
+    resources: Object.fromEntries(supportedLocales.map((l) => [l.tag, { translation: l.translation }])),
     lng: start,
     fallbackLng: fallbackLocale,
     supportedLngs: supportedLocales.map((l) => l.tag),
@@ -64,9 +104,9 @@ export async function initLocalization(): Promise<LocaleTag> {
   return start;
 }
 
-/** The locale now in use. */
+/** The locale now in use; the fallback before start-up has chosen one. */
 export function currentLocale(): LocaleTag {
-  return i18n.language === 'ko-KR' ? 'ko-KR' : 'en';
+  return supportedLocales.find((l) => l.tag === i18n.language)?.tag ?? fallbackLocale;
 }
 
 /** Switches the display language and remembers the choice for the next start. */
@@ -76,6 +116,6 @@ export async function changeLocale(tag: LocaleTag): Promise<void> {
 }
 
 /** The translation of a key in the language current now. */
-export function tr(key: string): string {
+export function tr(key: TranslationKey): string {
   return i18n.t(key);
 }

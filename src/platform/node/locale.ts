@@ -3,17 +3,15 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { parseLocaleTag } from '../locale_tag';
 import type { DeviceLocale, LocalePort } from '../ports';
 import { writeFileAtomic } from './files';
 
-/** Reads "ko_KR.UTF-8", "en-GB", "fr" and the like. */
-export function parseLocaleTag(tag: string): DeviceLocale | null {
-  const match = /^([A-Za-z]{2,3})(?:[-_]([A-Za-z]{2}|\d{3}))?/.exec(tag.trim());
-  if (!match?.[1] || match[1].toUpperCase() === 'C') return null;
-  return { languageCode: match[1].toLowerCase(), countryCode: match[2]?.toUpperCase() ?? null };
-}
-
-export function environmentLocale(env: NodeJS.ProcessEnv = process.env): DeviceLocale {
+/**
+ * The first of `LC_ALL`, `LC_MESSAGES` and `LANG` that names a language ("ko_KR.UTF-8"; "C" and "POSIX"
+ * name none), else Intl's locale, else English.
+ */
+export function environmentLocale(env: Readonly<Record<string, string | undefined>> = process.env): DeviceLocale {
   for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
     const parsed = parseLocaleTag(env[name] ?? '');
     if (parsed) return parsed;
