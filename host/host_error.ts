@@ -1,6 +1,8 @@
 // The one error class of the device host: a stable code for callers and tests, the cause kept.
 import type { BridgeErrorCode } from '#/platform/bridge/protocol';
 
+import { CodedError } from '../lib/coded_error';
+
 // the host's modules describe what they catch with this one; its home is the shared error_text
 export { describeError } from '#/platform/error_text';
 
@@ -12,14 +14,6 @@ export { describeError } from '#/platform/error_text';
  */
 export type HostErrorCode = Exclude<BridgeErrorCode, 'disconnected'> | 'bad_option' | 'build_failed';
 
-export class HostError extends Error {
+export class HostError extends CodedError<HostErrorCode> {
   override name = 'HostError';
-
-  constructor(
-    readonly code: HostErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
 }

@@ -1,5 +1,7 @@
 // The one error class of the loyalty service simulator: a stable code for callers and tests, the cause kept.
 
+import { CodedError } from '../lib/coded_error';
+
 // the service's modules describe what they catch with this one; its home is the shared error_text
 export { describeError } from '#/platform/error_text';
 
@@ -9,14 +11,6 @@ export { describeError } from '#/platform/error_text';
  */
 export type ServiceErrorCode = 'bad_option' | 'bad_data_dir';
 
-export class ServiceError extends Error {
+export class ServiceError extends CodedError<ServiceErrorCode> {
   override name = 'ServiceError';
-
-  constructor(
-    readonly code: ServiceErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
 }

@@ -5,6 +5,7 @@ import net from 'node:net';
 
 import { errorMessage } from '#/platform/error_text';
 
+import { CodedError } from '../../lib/coded_error';
 import { commandHelp, type CustomerStep, type Expected, parseLine } from './script_line';
 
 /** How long `expect` waits for its block unless told otherwise. */
@@ -26,16 +27,8 @@ export const lastPosPort = 5009;
  */
 export type PosConsoleErrorCode = 'bad_option' | 'bad_script' | 'refused' | 'unreachable';
 
-export class PosConsoleError extends Error {
+export class PosConsoleError extends CodedError<PosConsoleErrorCode> {
   override name = 'PosConsoleError';
-
-  constructor(
-    readonly code: PosConsoleErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
 }
 
 /** One block as the terminal's socket delivered it. */
