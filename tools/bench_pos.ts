@@ -6,6 +6,11 @@
 //
 // The server's debug lines (two per exchange) go to a counter instead of the console while the clock
 // runs: the figures are the protocol's cost, not the terminal's.
+//
+// Then the paint section (tools/bench_paint.ts): from a POS command to the kiosk's new page painted,
+// beside a floor page in the same browser. `--paint-only` runs that section alone, `--no-kiosk` leaves out
+// everything that needs the kiosk and a browser. The figures are printed with their aims; the run fails
+// only when it could not measure.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -23,8 +28,9 @@ import { createNodePlatform } from '#/platform/node';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { initLocalization, tr } from '#/util/localization';
 
-import { demoStoreOf, launchBrowser, openTerminalPage, startTerminal } from '../test/e2e/terminal';
+import { launchBrowser, logIn, openTerminalPage, startTerminal } from '../test/e2e/terminal';
 import { freePort } from '../test/free_port';
+import { freePosLink, loginOf, masked, measurePaint, type PaintOptions, printPaintReport } from './bench_paint';
 
 const exchanges = 2_000;
 const warmUp = 500;
@@ -98,30 +104,28 @@ async function measureBoth(tabletPort: number, barePort: number): Promise<[Figur
 /**
  * The kiosk runtime as `npm start` runs it: the page logs in to the embedded demo store, its main screen
  * starts the POS command server through the device host, and the link checks then cross the host, the
- * bridge and the page's SocketBloc.
+ * bridge and the page's SocketBloc. The POS link is chosen in the login screen: one that no other
+ * terminal on the machine holds (`freePosLink`).
  */
-async function measureKiosk(barePort: number): Promise<[Figures, Figures]> {
+async function measureKiosk(barePort: number): Promise<{ posPort: number; figures: [Figures, Figures] }> {
+  const link = await freePosLink();
+  const posPort = 5000 + link;
   const terminal = await startTerminal();
   const browser = await launchBrowser(terminal);
   try {
-    const demo = demoStoreOf(terminal);
-    const page = await openTerminalPage(browser, terminal.url, 'en-GB');
-    await page.getByTestId('option1').waitFor({ state: 'visible' });
-    await page.getByTestId('login-id').fill(demo.id);
-    await page.getByTestId('login-pw').fill(demo.password);
-    await page.getByTestId('login-btn').click();
-    await page.getByTestId('store-name').waitFor({ state: 'visible', timeout: 15_000 });
-    // the default POS link option ("ch.conn3") is port 5003; the server starts soon after the main screen
+    const page = await openTerminalPage(browser, terminal.url, 'ko-KR');
+    await logIn(page, loginOf(terminal), { posLink: link });
+    // the server starts soon after the main screen
     for (let tries = 0; ; tries++) {
       try {
-        await roundTrips(5003, 1);
+        await roundTrips(posPort, 1);
         break;
       } catch (err) {
         if (tries > 50) throw err;
         await new Promise((r) => setTimeout(r, 200));
       }
     }
-    return await measureBoth(5003, barePort);
+    return { posPort, figures: await measureBoth(posPort, barePort) };
   } finally {
     await browser.close();
     await terminal.stop();
@@ -161,8 +165,29 @@ async function measureBrowserEcho(): Promise<Figures> {
   }
 }
 
+/** The paint section's options: `--paint-blocks=N`, `--paint-trials=N` (kiosk trials per block). */
+function paintOption(name: string): number | undefined {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  if (arg === undefined) return undefined;
+  const value = Number(arg.slice(name.length + 3));
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} takes a whole number above 0, not ${JSON.stringify(arg)}`);
+  return value;
+}
+
+async function runPaint(options: PaintOptions): Promise<void> {
+  printPaintReport(await measurePaint(options));
+}
+
 async function main(): Promise<void> {
   const withKiosk = !process.argv.includes('--no-kiosk');
+  const paint: PaintOptions = { blocks: paintOption('paint-blocks'), trialsPerBlock: paintOption('paint-trials') };
+  if (process.argv.includes('--paint-only')) {
+    if (!withKiosk) throw new Error('--paint-only needs the kiosk: leave out --no-kiosk');
+    console.log(`bench:pos --paint-only, started ${new Date().toISOString()}`);
+    await runPaint(paint);
+    return;
+  }
+  console.log(`bench:pos, started ${new Date().toISOString()}`);
   const root = mkdtempSync(path.join(os.tmpdir(), 'bench-pos-'));
   const print = console.log.bind(console);
   let quietLines = 0;
@@ -213,7 +238,8 @@ async function main(): Promise<void> {
       `  ratio        median ${(tablet.medianMs / baseline.medianMs).toFixed(2)}x   p99 ${(tablet.p99Ms / baseline.p99Ms).toFixed(2)}x (aim: within 1.5x)`,
     );
     if (kiosk) {
-      const [page, bareAgain] = kiosk;
+      const [page, bareAgain] = kiosk.figures;
+      console.log(`  through the kiosk page (its POS port ${kiosk.posPort}), against the bare server again:`);
       console.log(line('kiosk page', page));
       console.log(line('bare net', bareAgain));
       console.log(
@@ -222,9 +248,12 @@ async function main(): Promise<void> {
     }
     if (kiosk && echo) {
       console.log(line('page WS echo', echo));
+      const [page] = kiosk.figures;
+      const ratio = page.medianMs / echo.medianMs;
       console.log(
-        `  kiosk page against a bare WebSocket echo through the same browser: median ${(kiosk[0].medianMs / echo.medianMs).toFixed(2)}x   p99 ${(kiosk[0].p99Ms / echo.p99Ms).toFixed(2)}x`,
+        `  kiosk page against a bare WebSocket echo through the same browser: median ${ratio.toFixed(2)}x   p99 ${(page.p99Ms / echo.p99Ms).toFixed(2)}x`,
       );
+      console.log(`  target: kiosk link check within 2x the page WS echo at the median: ${ratio.toFixed(2)}x, ${ratio <= 2 ? 'met' : 'NOT met'}`);
     }
     console.log(`  (${quietLines} debug lines of the server left out of the console while measuring)`);
   } finally {
@@ -233,9 +262,11 @@ async function main(): Promise<void> {
     bare.close();
     rmSync(root, { recursive: true, force: true });
   }
+  if (withKiosk) await runPaint(paint);
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  console.error(masked(err instanceof Error ? (err.stack ?? err.message) : String(err)));
+  console.error('bench:pos could not measure');
   process.exitCode = 1;
 });
