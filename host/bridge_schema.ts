@@ -66,10 +66,28 @@ export const paramSchemas: { [M in BridgeMethod]: z.ZodType<ParamsOf<M>> } = {
   'locale.saveLanguage': z.strictObject({ tag: z.string().regex(/^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/) }),
 };
 
+const consoleLine = z.strictObject({ level: z.enum(['log', 'info', 'warn', 'error']), text: z.string() });
+
 export const consoleEvent = z.strictObject({
   event: z.literal('console'),
-  params: z.strictObject({ level: z.enum(['log', 'info', 'warn', 'error']), text: z.string() }),
+  params: consoleLine,
 }) satisfies z.ZodType<{ event: 'console'; params: PageEvents['console'] }>;
+
+const { consoleBatchLines, consoleBatchChars } = bridgeLimits;
+
+export const consoleBatchEvent = z.strictObject({
+  event: z.literal('console.batch'),
+  params: z.strictObject({
+    lines: z
+      .array(consoleLine)
+      .min(1)
+      .max(consoleBatchLines, `expected at most ${consoleBatchLines} lines`)
+      .refine(
+        (lines) => lines.reduce((chars, line) => chars + line.text.length, 0) <= consoleBatchChars,
+        `expected at most ${consoleBatchChars} characters in all`,
+      ),
+  }),
+}) satisfies z.ZodType<{ event: 'console.batch'; params: PageEvents['console.batch'] }>;
 
 export const requestEnvelope = z.strictObject({
   id: z.int().min(0),

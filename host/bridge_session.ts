@@ -7,7 +7,7 @@ import type { BridgeErrorCode, BridgeMethod, FileReadReply, HeaderPairs, HostEve
 import type { FilesPort, Platform, TcpConnection, TcpServer } from '#/platform/ports';
 import { isPeerAllowed, type PeerAllowlist, peerAllowlist } from '#/util/peer_allowlist';
 
-import { consoleEvent, describeIssues, isBridgeMethod, paramSchemas, requestEnvelope } from './bridge_schema';
+import { consoleBatchEvent, consoleEvent, describeIssues, isBridgeMethod, paramSchemas, requestEnvelope } from './bridge_schema';
 import { describeError, HostError } from './host_error';
 
 export interface SessionDeps {
@@ -40,6 +40,11 @@ type Handlers = { [M in BridgeMethod]: (params: ParamsOf<M>, id: number) => Prom
 
 function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+/** Whether a message is an event of this name, whatever its params. */
+function isEventNamed(message: unknown, name: string): boolean {
+  return typeof message === 'object' && message !== null && (message as { event?: unknown }).event === name;
 }
 
 export class BridgeSession {
@@ -135,6 +140,13 @@ export class BridgeSession {
     const event = consoleEvent.safeParse(message);
     if (event.success) {
       this.deps.consoleLine(event.data.params.text);
+      return;
+    }
+    if (isEventNamed(message, 'console.batch')) {
+      const batch = consoleBatchEvent.safeParse(message);
+      // all of a batch or none of it, as a request is carried out or refused whole; never its text
+      if (batch.success) for (const line of batch.data.params.lines) this.deps.consoleLine(line.text);
+      else this.deps.log(`bridge: ignored a console batch: ${describeIssues(batch.error)}`);
       return;
     }
     const envelope = requestEnvelope.safeParse(message);

@@ -222,6 +222,68 @@ test('a console line of a 64 KiB POS block with every byte value is echoed whole
   expect(elapsedMs).toBeLessThan(2_000);
 });
 
+test('console lines reach the host output in the order logged: within a batch, across batches, before a request, and when the page closes the bridge', async () => {
+  const t = await startTestHost(cleanup);
+  const { client, closed } = t.openPage();
+  const quiet = (..._args: unknown[]) => {};
+  const pageConsole = { log: quiet, info: quiet, warn: quiet, error: quiet };
+  forwardConsole(client, pageConsole as unknown as Console);
+  await client.request('files.tempDir', {});
+  pageConsole.log('socket :: 127.0.0.1 :: tabletScreenChangeAndCharge/pos/5000/0');
+  pageConsole.warn('pageName :: %s', 'PageName.charge');
+  await waitFor('the first batch', () => t.consoleLines.length === 2);
+  pageConsole.error('movePageToChargeAdd');
+  pageConsole.info('initState PointAddPageState');
+  // lines sent before a request are printed by the time its reply is back
+  await client.request('files.tempDir', {});
+  expect(t.consoleLines.slice(2)).toEqual(['movePageToChargeAdd', 'initState PointAddPageState']);
+  // more than one batch holds, logged at once, then the page closes the bridge before the flush delay
+  const many = Array.from({ length: bridgeLimits.consoleBatchLines * 2 + 1 }, (_, i) => `line ${i}`);
+  for (const text of many) pageConsole.log(text);
+  client.close();
+  await closed;
+  await waitFor('the lines sent as the bridge closed', () => t.consoleLines.length === 4 + many.length);
+  expect(t.consoleLines.slice(0, 2)).toEqual(['socket :: 127.0.0.1 :: tabletScreenChangeAndCharge/pos/5000/0', 'pageName :: PageName.charge']);
+  expect(t.consoleLines.slice(4)).toEqual(many);
+});
+
+test('a console batch past the limits or of the wrong shape is ignored whole, with the limit named and none of its text', async () => {
+  const t = await startTestHost(cleanup);
+  const { client } = t.openPage();
+  const { consoleBatchLines: maxLines, consoleBatchChars: maxChars } = bridgeLimits;
+  const lines = (count: number, chars: number) => Array.from({ length: count }, (_, i) => ({ level: 'log' as const, text: `${i}`.padEnd(chars, 's') }));
+  const cases: Array<[what: string, lines: unknown, printed: boolean, refusal?: RegExp]> = [
+    ['as many lines as a batch holds', lines(maxLines, 1), true],
+    ['all the characters a batch holds', lines(2, maxChars / 2), true],
+    ['one line more', lines(maxLines + 1, 1), false, new RegExp(`params\\.lines: expected at most ${maxLines} lines`)],
+    ['one character more', lines(2, maxChars / 2).concat(lines(1, 1)), false, new RegExp(`params\\.lines: expected at most ${maxChars} characters in all`)],
+    ['no line', [], false, /params\.lines: Too small/],
+    ['a level the console has not', [{ level: 'secret', text: 'sss' }], false, /params\.lines\.0\.level/],
+    ['a text that is no text', [{ level: 'log', text: 7 }], false, /params\.lines\.0\.text/],
+  ];
+  const printedBefore: number[] = [];
+  for (const [, batch] of cases) {
+    printedBefore.push(t.consoleLines.length);
+    client.emit('console.batch', { lines: batch as Array<{ level: 'log'; text: string }> });
+  }
+  // a request behind them: every batch has been handled once its reply is back
+  await client.request('files.tempDir', {});
+  const refusals = t.lines.filter((l) => l.startsWith('bridge: ignored a console batch: '));
+  expect(refusals).toHaveLength(cases.filter(([, , printed]) => !printed).length);
+  let printed = 0;
+  for (const [what, batch, accepted, refusal] of cases) {
+    if (accepted) {
+      const texts = (batch as Array<{ text: string }>).map((l) => l.text);
+      expect([what, t.consoleLines.slice(printed, printed + texts.length)]).toEqual([what, texts]);
+      printed += texts.length;
+    } else {
+      expect([what, refusals.some((l) => refusal!.test(l))]).toEqual([what, true]);
+    }
+  }
+  expect(t.consoleLines).toHaveLength(printed);
+  expect(refusals.join('\n')).not.toMatch(/sss/);
+});
+
 test('analytics and crash lines reach the host output escaped, and oversized values are refused with the limit', async () => {
   const t = await startTestHost(cleanup);
   const { ports } = t.openPage();

@@ -1,7 +1,8 @@
 // WEB ONLY. Echoes the page's console lines to the device host, which prints them on its standard
-// output: that is the terminal's debug console on a kiosk PC.
+// output: that is the terminal's debug console on a kiosk PC. The lines of one task travel together, in
+// one bridge message.
 import type { BridgeClient } from './bridge_client';
-import type { ConsoleLevel } from './protocol';
+import { bridgeLimits, type BridgeMethod, type ConsoleLevel, type ConsoleLine, type ParamsOf } from './protocol';
 
 const levels: readonly ConsoleLevel[] = ['log', 'info', 'warn', 'error'];
 
@@ -77,21 +78,95 @@ export function formatConsoleArgs(args: readonly unknown[]): string {
   return [...(typeof args[0] === 'string' ? [head] : []), ...tail].join(' ');
 }
 
-/** Wraps console.log/info/warn/error of `target`: each line still prints here, and goes to the host. */
+/**
+ * Wraps console.log/info/warn/error of `target`: each line still prints here at once, and goes to the
+ * host with the other lines of the same task, in one bridge message sent in a microtask after the
+ * first of them. A task that logs several lines (a POS block handled, a page opened) costs one message
+ * rather than one each, and no line waits for a later task: none is left behind when the bridge closes
+ * or the page goes away, and none waits for a timer that a hidden page would slow down. (A timer of a
+ * few ms would gather lines of more tasks, but each wakes the page once more, which costs about what
+ * the messages it saves did.)
+ *
+ * The lines held also go at once when the batch is full (`bridgeLimits.consoleBatchLines`,
+ * `consoleBatchChars`), before any request of the page, and before the page closes the bridge: the host
+ * gets lines and requests in the order the page made them, so that its own lines about a request come
+ * after the page's lines before it. One line alone goes as a `console` event, as does a line too long
+ * for a batch.
+ */
 export function forwardConsole(client: BridgeClient, target: Console = console): void {
+  let held: ConsoleLine[] = [];
+  let heldChars = 0;
+  let flushQueued = false;
+  let closed = false;
+  // a line logged while another is formatted or a batch is sent (by the bridge itself) is printed here only
+  let busy = false;
+
+  const flush = () => {
+    if (busy || held.length === 0) return;
+    const lines = held;
+    held = [];
+    heldChars = 0;
+    busy = true;
+    try {
+      if (lines.length === 1) client.emit('console', lines[0]!);
+      else client.emit('console.batch', { lines });
+    } finally {
+      busy = false;
+    }
+  };
+
+  const hold = (line: ConsoleLine) => {
+    const chars = line.text.length;
+    if (chars > bridgeLimits.consoleBatchChars) {
+      // too long to share a message: on its own, behind the lines before it
+      flush();
+      held = [line];
+      flush();
+      return;
+    }
+    if (held.length >= bridgeLimits.consoleBatchLines || heldChars + chars > bridgeLimits.consoleBatchChars) flush();
+    held.push(line);
+    heldChars += chars;
+    if (!flushQueued) {
+      flushQueued = true;
+      queueMicrotask(() => {
+        flushQueued = false;
+        flush();
+      });
+    }
+  };
+
   for (const level of levels) {
     const original = target[level].bind(target);
-    let busy = false;
     target[level] = (...args: unknown[]) => {
       original(...args);
-      // a line logged while forwarding another (by the bridge itself) is printed here only
-      if (busy) return;
+      if (busy || closed) return;
       busy = true;
+      let text: string;
       try {
-        client.emit('console', { level, text: formatConsoleArgs(args) });
+        text = formatConsoleArgs(args);
       } finally {
         busy = false;
       }
+      hold({ level, text });
     };
   }
+
+  // the page's requests and its closing of the bridge wait for the lines logged before them
+  const send = client.send.bind(client);
+  client.send = <M extends BridgeMethod>(method: M, params: ParamsOf<M>) => {
+    flush();
+    return send(method, params);
+  };
+  const close = client.close.bind(client);
+  client.close = () => {
+    flush();
+    close();
+  };
+  // a closed bridge takes no more lines; the page's console still has them
+  client.onClose(() => {
+    closed = true;
+    held = [];
+    heldChars = 0;
+  });
 }

@@ -82,6 +82,13 @@ export const bridgeLimits = Object.freeze({
   crashNameChars: 200,
   crashMessageChars: 8 * 1024,
   crashStackChars: 64 * 1024,
+  /**
+   * One `console.batch` event: its lines, and their texts' characters together (each at most 6 bytes of
+   * JSON, so that a full batch stays far below the largest message). A longer line goes alone as a
+   * `console` event.
+   */
+  consoleBatchLines: 500,
+  consoleBatchChars: 256 * 1024,
 });
 
 /** Base64 text of raw bytes. */
@@ -167,10 +174,21 @@ export interface HostEvents {
 
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
 
+/** One console call of the page, formatted as a line of text. */
+export interface ConsoleLine {
+  level: ConsoleLevel;
+  text: string;
+}
+
 /** Events the page sends to the host. */
 export interface PageEvents {
-  /** One console call of the page, formatted as a line of text; the host prints it. */
-  console: { level: ConsoleLevel; text: string };
+  /** One console line; the host prints it. */
+  console: ConsoleLine;
+  /**
+   * Console lines in the order they were logged (within `bridgeLimits.consoleBatchLines` and
+   * `consoleBatchChars`); the host prints each as it prints a `console` event, in this order.
+   */
+  'console.batch': { lines: ConsoleLine[] };
 }
 
 export type HostEventName = keyof HostEvents;
