@@ -42,9 +42,9 @@ function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
-/** Whether a message is an event of this name, whatever its params. */
-function isEventNamed(message: unknown, name: string): boolean {
-  return typeof message === 'object' && message !== null && (message as { event?: unknown }).event === name;
+/** The `event` member of a message, whatever the rest holds. */
+function eventNameOf(message: unknown): unknown {
+  return typeof message === 'object' && message !== null ? (message as { event?: unknown }).event : undefined;
 }
 
 export class BridgeSession {
@@ -137,12 +137,15 @@ export class BridgeSession {
       this.deps.log(`bridge: ignored a message that is not JSON (${text.length} characters)`);
       return;
     }
-    const event = consoleEvent.safeParse(message);
-    if (event.success) {
-      this.deps.consoleLine(event.data.params.text);
-      return;
-    }
-    if (isEventNamed(message, 'console.batch')) {
+    // by name first: a schema that fails costs more than one that passes
+    const name = eventNameOf(message);
+    if (name === 'console') {
+      const event = consoleEvent.safeParse(message);
+      if (event.success) {
+        this.deps.consoleLine(event.data.params.text);
+        return;
+      }
+    } else if (name === 'console.batch') {
       const batch = consoleBatchEvent.safeParse(message);
       // all of a batch or none of it, as a request is carried out or refused whole; never its text
       if (batch.success) for (const line of batch.data.params.lines) this.deps.consoleLine(line.text);
