@@ -33,7 +33,7 @@ export class BridgeError extends Error {
 
 export type WebSocketConstructor = new (url: string) => WebSocket;
 
-/** Events sent before the socket opens are held; past this many the newest are dropped and counted. */
+/** Console lines and other events sent before the socket opens are held; past this many lines the newest are dropped and counted. */
 export const maxHeldEvents = 1000;
 
 /**
@@ -126,11 +126,13 @@ export class BridgeClient {
   emit<E extends PageEventName>(event: E, params: PageEvents[E]): void {
     if (this.state.kind === 'closed') return;
     if (this.state.kind === 'connecting') {
-      if (this.heldEvents >= maxHeldEvents) {
-        this.droppedEvents++;
+      // a batch of console lines holds as many as it carries: the limit and the count are of lines
+      const lines = event === 'console.batch' ? (params as PageEvents['console.batch']).lines.length : 1;
+      if (this.heldEvents + lines > maxHeldEvents) {
+        this.droppedEvents += lines;
         return;
       }
-      this.heldEvents++;
+      this.heldEvents += lines;
     }
     this.transmit(JSON.stringify({ event, params }));
   }

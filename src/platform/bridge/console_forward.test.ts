@@ -180,3 +180,26 @@ describe('a batch stays within the host limits: a full one goes at once, a line 
     }
   });
 });
+
+test('before the bridge opens, the hold limit and the count of dropped lines are of lines, batched or not', async () => {
+  const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  const p = page(false);
+  // 600 lines in one task (two batches of the batch limit's size at most), then 600 more in the next
+  for (let i = 0; i < 600; i++) p.console.log(`first ${i}`);
+  await atNextTask(p.socket);
+  for (let i = 0; i < 600; i++) p.console.log(`second ${i}`);
+  await atNextTask(p.socket);
+  p.socket.fire('open', {});
+  await atNextTask(p.socket);
+  const sentLines = p.socket.sent.flatMap((message) => {
+    const m = message as { event: string; params: { text?: string; lines?: { text: string }[] } };
+    return m.event === 'console.batch' ? m.params.lines!.map((l) => l.text) : m.event === 'console' ? [m.params.text!] : [];
+  });
+  // what was held goes in order; whatever was dropped is counted in lines
+  expect(sentLines.slice(0, 600)).toEqual(Array.from({ length: 600 }, (_, i) => `first ${i}`));
+  const held = sentLines.filter((text) => !text.startsWith('bridge ::'));
+  expect(held.length).toBeLessThanOrEqual(1000);
+  expect(warned.mock.calls).toEqual([[`bridge :: ${1200 - held.length} console lines were dropped before the bridge opened`]]);
+  expect(1200 - held.length).toBeGreaterThan(0);
+  warned.mockRestore();
+});
