@@ -261,6 +261,8 @@ test('a console batch past the limits or of the wrong shape is ignored whole, wi
     ['a level the console has not', [{ level: 'secret', text: 'sss' }], false, /params\.lines\.0\.level/],
     ['a text that is no text', [{ level: 'log', text: 7 }], false, /params\.lines\.0\.text/],
   ];
+  // the bridge open: before it, the page holds at most a thousand lines in all
+  await client.request('files.tempDir', {});
   const printedBefore: number[] = [];
   for (const [, batch] of cases) {
     printedBefore.push(t.consoleLines.length);
