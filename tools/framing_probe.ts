@@ -199,10 +199,10 @@ function netemWorks(): string | null {
 }
 
 function netemOn(): void {
-  const spec = ['netem', 'delay', `${wifiDelayMs}ms`, `${wifiJitterMs}ms`];
-  run('tc', ['qdisc', 'add', 'dev', veth.hostIf, 'root', ...spec]);
+  const netemDelay = ['netem', 'delay', `${wifiDelayMs}ms`, `${wifiJitterMs}ms`];
+  run('tc', ['qdisc', 'add', 'dev', veth.hostIf, 'root', ...netemDelay]);
   undo.push({ what: `netem on ${veth.hostIf}`, take: () => void tryRun('tc', ['qdisc', 'del', 'dev', veth.hostIf, 'root']) });
-  run('ip', ['netns', 'exec', ns, 'tc', 'qdisc', 'add', 'dev', veth.nsIf, 'root', ...spec]);
+  run('ip', ['netns', 'exec', ns, 'tc', 'qdisc', 'add', 'dev', veth.nsIf, 'root', ...netemDelay]);
   undo.push({ what: `netem on ${veth.nsIf}`, take: () => void tryRun('ip', ['netns', 'exec', ns, 'tc', 'qdisc', 'del', 'dev', veth.nsIf, 'root']) });
 }
 
