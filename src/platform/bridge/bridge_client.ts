@@ -70,6 +70,7 @@ export class BridgeClient {
   private droppedEvents = 0;
   private readonly listeners = new Map<string, Array<(params: never) => void>>();
   private readonly closeListeners: Array<(why: string, refused: boolean, code: number) => void> = [];
+  private readonly beforeOutgoing: Array<() => void> = [];
   /**
    * While the messages an adopted socket held are still to be handed on: what the socket reports
    * meanwhile, in order behind them.
@@ -105,6 +106,7 @@ export class BridgeClient {
 
   /** Sends a request; `id` names it for a later request that refers to it (`http.abort`). */
   send<M extends BridgeMethod>(method: M, params: ParamsOf<M>): { id: number; reply: Promise<ResultOf<M>> } {
+    for (const hook of this.beforeOutgoing) hook();
     const id = this.nextId++;
     const reply = new Promise<ResultOf<M>>((resolve, reject) => {
       if (this.state.kind === 'closed') {
@@ -157,7 +159,16 @@ export class BridgeClient {
     }
   }
 
+  /**
+   * Runs `hook` before each request is sent and before the page closes the bridge: what the page holds
+   * back to send in one piece (its console lines) goes ahead of them, in the order the page made them.
+   */
+  beforeRequestOrClose(hook: () => void): void {
+    this.beforeOutgoing.push(hook);
+  }
+
   close(): void {
+    for (const hook of this.beforeOutgoing) hook();
     this.socket.close(1000, 'page closed the bridge');
   }
 

@@ -2,7 +2,7 @@
 // output: that is the terminal's debug console on a kiosk PC. The lines of one task travel together, in
 // one bridge message.
 import type { BridgeClient } from './bridge_client';
-import { bridgeLimits, type BridgeMethod, type ConsoleLevel, type ConsoleLine, type ParamsOf } from './protocol';
+import { bridgeLimits, type ConsoleLevel, type ConsoleLine } from './protocol';
 
 const levels: readonly ConsoleLevel[] = ['log', 'info', 'warn', 'error'];
 
@@ -153,16 +153,7 @@ export function forwardConsole(client: BridgeClient, target: Console = console):
   }
 
   // the page's requests and its closing of the bridge wait for the lines logged before them
-  const send = client.send.bind(client);
-  client.send = <M extends BridgeMethod>(method: M, params: ParamsOf<M>) => {
-    flush();
-    return send(method, params);
-  };
-  const close = client.close.bind(client);
-  client.close = () => {
-    flush();
-    close();
-  };
+  client.beforeRequestOrClose(flush);
   // a closed bridge takes no more lines; the page's console still has them
   client.onClose(() => {
     closed = true;
