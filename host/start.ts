@@ -24,10 +24,14 @@ import { HostError } from './host_error';
 import { kioskChromiumArgs, type KioskWindow, superviseKioskWindow } from './kiosk_window';
 import { loadLaunchKey, writeLaunchFile } from './launch';
 import { parseStartOptions, readStartToken, type StartOptions, usage } from './options';
+import { createOutput } from './output';
 import { buildWebIfStale } from './web_build';
 
 const root = projectRoot();
-const print = (line: string) => console.log(line);
+const output = createOutput();
+// what the page logged just before the process ends is printed too
+process.on('exit', () => output.flush());
+const print = output.line;
 
 /**
  * Opens the app window on the launch file, which sends it on to the terminal with the key: the key stays
@@ -190,6 +194,7 @@ async function serveTerminal(
     webRoot: path.join(root, 'dist', 'web'),
     port: options.port,
     log: print,
+    consoleLine: output.pageLine,
     deployment,
     launchKey,
     onPageChange,

@@ -7,10 +7,16 @@
 // The server's debug lines (two per exchange) go to a counter instead of the console while the clock
 // runs: the figures are the protocol's cost, not the terminal's.
 //
+// Through the kiosk, the link checks alternate with a relay floor (tools/bench_relay.cjs): a process of its
+// own that relays each block to a page and the page's answer back, as the device host does, and nothing
+// else. No server that lives in a page can be faster than that floor; the bare WebSocket echo (a page
+// answering the bench's own WebSocket) leaves out the relay's process and its two TCP legs.
+//
 // Then the paint section (tools/bench_paint.ts): from a POS command to the kiosk's new page painted,
 // beside a floor page in the same browser. `--paint-only` runs that section alone, `--no-kiosk` leaves out
 // everything that needs the kiosk and a browser. The figures are printed with their aims; the run fails
 // only when it could not measure.
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -18,6 +24,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { Browser } from 'playwright-core';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 import { appBlocs } from '#/bloc/app_blocs';
@@ -28,6 +35,7 @@ import { createNodePlatform } from '#/platform/node';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { initLocalization, tr } from '#/util/localization';
 
+import { projectRoot } from '../lib/project_root';
 import { launchBrowser, logIn, openTerminalPage, startTerminal } from '../test/e2e/terminal';
 import { freePort } from '../test/free_port';
 import { freePosLink, loginOf, masked, measurePaint, type PaintOptions, printPaintReport } from './bench_paint';
@@ -86,19 +94,54 @@ function figures(times: number[]): Figures {
 }
 
 /**
- * Both servers in alternating rounds on one connection each, so that drift of the machine (frequency,
- * other load, the collector) falls on both alike rather than on whichever ran first.
+ * The servers in alternating rounds on one connection each, so that drift of the machine (frequency,
+ * other load, the collector) falls on all alike rather than on whichever ran first.
  */
-async function measureBoth(tabletPort: number, barePort: number): Promise<[Figures, Figures]> {
-  const tablet: number[] = [];
-  const bare: number[] = [];
-  await roundTrips(tabletPort, warmUp);
-  await roundTrips(barePort, warmUp);
+async function measureAlternating(ports: readonly number[]): Promise<Figures[]> {
+  const times: number[][] = ports.map(() => []);
+  for (const port of ports) await roundTrips(port, warmUp);
   for (let round = 0; round < rounds; round++) {
-    tablet.push(...(await roundTrips(tabletPort, exchanges / rounds)));
-    bare.push(...(await roundTrips(barePort, exchanges / rounds)));
+    for (const [i, port] of ports.entries()) times[i]!.push(...(await roundTrips(port, exchanges / rounds)));
   }
-  return [figures(tablet), figures(bare)];
+  return times.map(figures);
+}
+
+async function measureBoth(tabletPort: number, barePort: number): Promise<[Figures, Figures]> {
+  const [tablet, bare] = await measureAlternating([tabletPort, barePort]);
+  return [tablet!, bare!];
+}
+
+/**
+ * The relay floor (tools/bench_relay.cjs): a process of its own between the POS and a page, as the
+ * device host is, doing only the relaying. Its page opens in `browser`.
+ */
+async function startRelayFloor(browser: Browser): Promise<{ tcpPort: number; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, [path.join(projectRoot(), 'tools', 'bench_relay.cjs'), answer], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = once(child, 'exit');
+  try {
+    const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+    const { httpPort, tcpPort } = JSON.parse(line.toString()) as { httpPort: number; tcpPort: number };
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${httpPort}/`);
+    // the page's socket is open once a block comes back
+    for (let tries = 0; ; tries++) {
+      const answered = await Promise.race([roundTrips(tcpPort, 1).then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 200))]);
+      if (answered) break;
+      if (tries > 50) throw new Error('the relay floor page did not answer');
+    }
+    return {
+      tcpPort,
+      async stop() {
+        await context.close();
+        child.stdin!.end();
+        await exited;
+      },
+    };
+  } catch (err) {
+    child.kill();
+    throw err;
+  }
 }
 
 /**
@@ -107,11 +150,12 @@ async function measureBoth(tabletPort: number, barePort: number): Promise<[Figur
  * bridge and the page's SocketBloc. The POS link is chosen in the login screen: one that no other
  * terminal on the machine holds (`freePosLink`).
  */
-async function measureKiosk(barePort: number): Promise<{ posPort: number; figures: [Figures, Figures] }> {
+async function measureKiosk(barePort: number): Promise<{ posPort: number; kiosk: Figures; relay: Figures; bare: Figures }> {
   const link = await freePosLink();
   const posPort = 5000 + link;
   const terminal = await startTerminal();
   const browser = await launchBrowser(terminal);
+  let relay: Awaited<ReturnType<typeof startRelayFloor>> | null = null;
   try {
     const page = await openTerminalPage(browser, terminal.url, 'ko-KR');
     await logIn(page, loginOf(terminal), { posLink: link });
@@ -125,8 +169,11 @@ async function measureKiosk(barePort: number): Promise<{ posPort: number; figure
         await new Promise((r) => setTimeout(r, 200));
       }
     }
-    return { posPort, figures: await measureBoth(posPort, barePort) };
+    relay = await startRelayFloor(browser);
+    const [kiosk, relayFloor, bare] = await measureAlternating([posPort, relay.tcpPort, barePort]);
+    return { posPort, kiosk: kiosk!, relay: relayFloor!, bare: bare! };
   } finally {
+    await relay?.stop();
     await browser.close();
     await terminal.stop();
   }
@@ -238,20 +285,22 @@ async function main(): Promise<void> {
       `  ratio        median ${(tablet.medianMs / baseline.medianMs).toFixed(2)}x   p99 ${(tablet.p99Ms / baseline.p99Ms).toFixed(2)}x (aim: within 1.5x)`,
     );
     if (kiosk) {
-      const [page, bareAgain] = kiosk.figures;
-      console.log(`  through the kiosk page (its POS port ${kiosk.posPort}), against the bare server again:`);
-      console.log(line('kiosk page', page));
-      console.log(line('bare net', bareAgain));
+      console.log(`  through the kiosk page (its POS port ${kiosk.posPort}), against the relay floor and the bare server again:`);
+      console.log(line('kiosk page', kiosk.kiosk));
+      console.log(line('relay floor', kiosk.relay));
+      console.log(line('bare net', kiosk.bare));
       console.log(
-        `  ratio        median ${(page.medianMs / bareAgain.medianMs).toFixed(2)}x   p99 ${(page.p99Ms / bareAgain.p99Ms).toFixed(2)}x (aim: within 10x)`,
+        `  ratio        median ${(kiosk.kiosk.medianMs / kiosk.bare.medianMs).toFixed(2)}x   p99 ${(kiosk.kiosk.p99Ms / kiosk.bare.p99Ms).toFixed(2)}x (kiosk / bare net; aim: within 10x)`,
+      );
+      console.log(
+        `  ratio        median ${(kiosk.kiosk.medianMs / kiosk.relay.medianMs).toFixed(2)}x   p99 ${(kiosk.kiosk.p99Ms / kiosk.relay.p99Ms).toFixed(2)}x (kiosk / relay floor: a process of its own relaying TCP to a page and back, nothing else)`,
       );
     }
     if (kiosk && echo) {
       console.log(line('page WS echo', echo));
-      const [page] = kiosk.figures;
-      const ratio = page.medianMs / echo.medianMs;
+      const ratio = kiosk.kiosk.medianMs / echo.medianMs;
       console.log(
-        `  kiosk page against a bare WebSocket echo through the same browser: median ${ratio.toFixed(2)}x   p99 ${(page.p99Ms / echo.p99Ms).toFixed(2)}x`,
+        `  kiosk page against a bare WebSocket echo through the same browser: median ${ratio.toFixed(2)}x   p99 ${(kiosk.kiosk.p99Ms / echo.p99Ms).toFixed(2)}x; the relay floor: median ${(kiosk.relay.medianMs / echo.medianMs).toFixed(2)}x`,
       );
       console.log(`  target: kiosk link check within 2x the page WS echo at the median: ${ratio.toFixed(2)}x, ${ratio <= 2 ? 'met' : 'NOT met'}`);
     }

@@ -1,0 +1,51 @@
+import { createOutput } from './output';
+
+function recorded() {
+  const chunks: string[] = [];
+  const pending: (() => void)[] = [];
+  const output = createOutput(
+    (chunk) => chunks.push(chunk),
+    (run) => pending.push(run),
+  );
+  const runLater = () => pending.splice(0).forEach((run) => run());
+  return { output, chunks, runLater };
+}
+
+describe('host output', () => {
+  it('prints the page lines of a task together, after the task', () => {
+    const { output, chunks, runLater } = recorded();
+    output.pageLine('socket :: 127.0.0.1 :: connectWinApp');
+    output.pageLine('sendSocketMsg ok :: CHECK:ok');
+    expect(chunks).toEqual([]);
+    runLater();
+    expect(chunks).toEqual(['socket :: 127.0.0.1 :: connectWinApp\nsendSocketMsg ok :: CHECK:ok\n']);
+    runLater();
+    expect(chunks).toHaveLength(1);
+  });
+
+  it("keeps the order of the page's lines and the host's own", () => {
+    const { output, chunks, runLater } = recorded();
+    output.pageLine('page 1');
+    output.line('bridge: page disconnected');
+    output.pageLine('page 2');
+    runLater();
+    expect(chunks.join('')).toBe('page 1\nbridge: page disconnected\npage 2\n');
+  });
+
+  it('prints at once what would hold too much', () => {
+    const { output, chunks } = recorded();
+    const long = 'x'.repeat(40 * 1024);
+    output.pageLine(long);
+    expect(chunks).toEqual([]);
+    output.pageLine(long);
+    expect(chunks).toEqual([`${long}\n${long}\n`]);
+  });
+
+  it('flush prints what is held, once', () => {
+    const { output, chunks, runLater } = recorded();
+    output.pageLine('last words');
+    output.flush();
+    runLater();
+    expect(chunks).toEqual(['last words\n']);
+  });
+});
