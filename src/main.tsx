@@ -137,7 +137,8 @@ function presentToast(text: string): void {
 // out of sight, after it has hidden
 const toastConfig: ToastConfig = {
   [zaviToastType]: ({ text1, isVisible }) => (
-    <View style={$toast}>
+    // read out as it appears; the last one, kept out of sight after it hid, is not
+    <View style={$toast} role="alert" aria-live="assertive" aria-hidden={!isVisible}>
       <Text testID={isVisible ? 'toast' : undefined} style={$toastText}>
         {text1}
       </Text>

@@ -112,6 +112,27 @@ test('the store name, the member count and both buttons are shown', () => {
   expect(screen.getByTestId('main-charge-btn')).toHaveTextContent('포인트 적립');
 });
 
+test('TalkBack reads the buttons by their labels and the pictures that say something by their text', () => {
+  renderMain();
+  expect(screen.getByRole('button', { name: '포인트 조회' }).props.testID).toBe('main-search-btn');
+  expect(screen.getByRole('button', { name: '포인트 적립' }).props.testID).toBe('main-charge-btn');
+  // the page is the screen's main landmark
+  expect(screen.UNSAFE_getAllByProps({ role: 'main' }).filter((view) => typeof view.type === 'string')).toHaveLength(1);
+  const told = screen.UNSAFE_getAllByType(Image).map((image) => {
+    const source = image.props.source as { uri?: string } | number;
+    const name = typeof source === 'object' && source.uri !== undefined ? source.uri.split('/').at(-1) : 'icon';
+    return [name, image.props.accessible, image.props.accessibilityLabel] as const;
+  });
+  expect(told).toEqual([
+    ['Tablet_Bg_Color.png', false, ''],
+    ['Tablet_Googleplay_Text.png', true, '자비 앱에서 포인트를 확인하세요'],
+    ['Tablet_Main_nubo.png', false, ''],
+    ['store_logo_1.png', true, '매장 로고'],
+    ['icon', false, ''],
+    ['icon', false, ''],
+  ]);
+});
+
 test('the white texts sit on a dark fill, readable when the background picture does not load', () => {
   renderMain();
   const fill = StyleSheet.flatten(screen.getByTestId('main-page').props.style).backgroundColor as string;

@@ -26,6 +26,7 @@ import { PageName } from '#/util/page_name';
 import { BaseBtn } from '#/widget/base_btn';
 import { screenClickLockMs } from '#/widget/click_lock';
 import { FitText, type Span } from '#/widget/fit_text';
+import { decorativeImage, describedImage } from '#/widget/image_roles';
 
 import insertIcon from '../../assets/images/icons/tablet_icon_point_insert.svg';
 import searchIcon from '../../assets/images/icons/tablet_icon_point_search.svg';
@@ -117,11 +118,14 @@ export function MainPageBody({ context, state }: MainPageProps) {
     <View style={$fill}>
       <Image
         source={remote(bgImageName)}
+        {...decorativeImage}
         contentFit="cover"
         style={[$imageLayer, { left: 0, top: 0, right: W * 0.2, bottom: 0 }]}
       />
       <Image
         source={remote(googleImageName)}
+        // a picture of text: read as the text
+        {...describedImage(t('a11y.appPromo'))}
         contentFit="fill"
         // at the picture's own size, known once it has loaded
         style={[$imageLayer, { left: 0, top: 0, width: googleSize?.width ?? 0, height: googleSize?.height ?? 0 }]}
@@ -129,6 +133,7 @@ export function MainPageBody({ context, state }: MainPageProps) {
       />
       <Image
         source={remote(nuboImageName)}
+        {...decorativeImage}
         contentFit="scale-down"
         style={[
           $imageLayer,
@@ -154,6 +159,7 @@ export function MainPageBody({ context, state }: MainPageProps) {
         <Image
           testID="store-profile-image"
           source={{ uri: bloc.storeProfileImgUrl, cacheKey }}
+          {...describedImage(t('a11y.storeLogo'))}
           contentFit="cover"
           style={$imageFill}
           onLoad={() => setProfileLoaded(true)}
@@ -235,7 +241,7 @@ function MainButton({ testID, width, height, icon, label, analyticsName, color, 
       onClick={onClick}
     >
       <View style={[$btn, { width, height, backgroundColor: color }]}>
-        <Image source={icon} style={$icon} contentFit="contain" />
+        <Image source={icon} style={$icon} contentFit="contain" {...decorativeImage} />
         <View style={$iconGap} />
         <Text style={$btnLabel}>{label}</Text>
       </View>

@@ -2,6 +2,7 @@
 // the top layer takes touches. The Android back key and, on the web, Escape pop the top entry. An error
 // while an entry is drawn is that entry's alone: it is recorded, and the entry drawn again or closed.
 import { Component, type ErrorInfo, Fragment, memo, type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
 import { BackHandler, Pressable, View, type ViewStyle } from 'react-native';
 
 import { asError, reportToolkitError } from '#/util/error_hook';
@@ -63,8 +64,13 @@ interface LayerProps {
 
 // Memoised: a layer is built again when it becomes or stops being the top, not at every change above it.
 // pointerEvents is given as a prop: react-native-web ignores it inside a style.
+// A page is the screen's main landmark; the layers under the top one are hidden from assistive
+// technology as they are from taps. The role stays when a layer stops being the top: on the web it
+// chooses the element (<main>), and a new element would draw the page under it anew.
 const Layer = memo(function Layer({ entry, top }: LayerProps) {
+  const { t } = useTranslation();
   const hidden = !top;
+  const dialog = entry.route.kind === 'dialog';
   const content = (
     <EntryBoundary entry={entry}>
       <EntryContent entry={entry} />
@@ -76,12 +82,13 @@ const Layer = memo(function Layer({ entry, top }: LayerProps) {
       pointerEvents={hidden ? 'none' : 'auto'}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
       aria-hidden={hidden}
+      role={dialog ? undefined : 'main'}
     >
-      {entry.route.kind === 'dialog' ? (
+      {dialog ? (
         <>
           <Pressable
             testID="dialog-scrim"
-            accessibilityLabel="close"
+            aria-label={t('a11y.close')}
             style={$scrim}
             onPress={() => {
               if (entry.route.onOutsideTap !== 'ignore') entry.context.navigator.pop(entry.context);

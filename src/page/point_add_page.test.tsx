@@ -14,6 +14,8 @@ import { i18n, initLocalization } from '#/util/localization';
 import { Navigator } from '#/util/navigation';
 import { ZaviTimer } from '#/util/zavi_timer';
 
+import en from '../../assets/translations/en.json';
+import koKR from '../../assets/translations/ko-KR.json';
 import { captureConsole, makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import { NavigatorView } from './navigator_view';
 import { pointAddPageSpec } from './point_pages';
@@ -164,3 +166,61 @@ test('the page makes its logic object once, for the application to reach, and di
   // it keeps referring to the closed page's logic object
   expect(appBlocs.pointAddBloc).toBe(bloc);
 });
+
+describe('what TalkBack is told', () => {
+  const terms = koKR.agreement.terms;
+  const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '0'];
+
+  test.each<[control: string, find: () => Element, told: Record<string, unknown>]>([
+    ['the back button', () => screen.getByRole('button', { name: '뒤로' }), { testID: 'back-btn', accessibilityLabel: '뒤로' }],
+    ['the delete key', () => screen.getByRole('button', { name: '지우기' }), { testID: 'key-del', accessibilityLabel: '지우기' }],
+    ['the collect button, by its text', () => screen.getByRole('button', { name: '적립하기' }), { testID: 'add-btn' }],
+    ['the keypad, a group', () => screen.getByTestId('keypad'), { role: 'group', 'aria-label': '번호 입력' }],
+    [
+      'the terms box, ticked',
+      () => screen.getByRole('checkbox', { name: terms, checked: true }),
+      { testID: 'agreement', role: 'checkbox', accessibilityState: expect.objectContaining({ checked: true }) },
+    ],
+    ['the phone display, a live region', () => withProp(screen.getByTestId('phone-view'), 'aria-live'), { 'aria-live': 'polite' }],
+  ])('%s', (_control, find, told) => {
+    renderAddPage('');
+    // what the view is handed; React Native's View turns aria-label into accessibilityLabel and aria-live
+    // into accessibilityLiveRegion for the native view (the test renderer's View keeps them as given)
+    const props = find().props as Record<string, unknown>;
+    expect(Object.fromEntries(Object.keys(told).map((key) => [key, props[key]]))).toEqual(told);
+  });
+
+  test('the digit keys are read as their digits, and the pictures are left out', () => {
+    renderAddPage('');
+    expect(digits.map((digit) => screen.getByRole('button', { name: digit }).props.testID as unknown)).toEqual(digits.map((d) => `key-${d}`));
+    for (const image of screen.UNSAFE_getAllByType(Image)) {
+      expect([image.props.accessible, image.props.accessibilityLabel]).toEqual([false, '']);
+    }
+  });
+
+  test('the names follow the language', async () => {
+    renderAddPage('');
+    await act(async () => {
+      await i18n.changeLanguage('en');
+    });
+    expect(screen.getByRole('button', { name: en.a11y.delete }).props.testID).toBe('key-del');
+    expect(screen.getByRole('button', { name: en.a11y.back }).props.testID).toBe('back-btn');
+    expect(screen.getByTestId('keypad').props['aria-label']).toBe(en.a11y.keypad);
+    await act(async () => {
+      await i18n.changeLanguage('ko-KR');
+    });
+  });
+
+  test('a tap on the terms box changes the state it reports', () => {
+    renderAddPage('');
+    fireEvent.press(screen.getByRole('checkbox', { name: terms }));
+    expect(screen.getByRole('checkbox', { name: terms }).props.accessibilityState).toMatchObject({ checked: false });
+  });
+});
+
+
+/** The element or its nearest ancestor that has the prop. */
+function withProp(element: Element, prop: string): Element {
+  for (let at: Element | null = element; at !== null; at = at.parent) if (prop in at.props) return at;
+  throw new Error(`nothing around the element has ${prop}`);
+}

@@ -2,6 +2,7 @@
 // phone display and the request buttons, placed by the regions each page computes from the window.
 import { Image } from 'expo-image';
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { type ColorValue, type ImageStyle, View, type ViewStyle } from 'react-native';
 
 import { backBtnEventName, type KeypadScreenWord, unnamedBtnEventName } from '#/base/analytics_names';
@@ -16,6 +17,7 @@ import { AgreementCheckBox } from '#/widget/agreement_check_box';
 import { BaseBtn } from '#/widget/base_btn';
 import { screenClickLockMs } from '#/widget/click_lock';
 import { FitText, type Span } from '#/widget/fit_text';
+import { decorativeImage } from '#/widget/image_roles';
 import { type KeySize, NumberKeypad } from '#/widget/number_keyboard';
 
 import backgroundImage from '../../assets/images/background/tablet_bg_color.png';
@@ -35,14 +37,15 @@ export interface Region {
 export function PointPageBackdrop({ left }: { left: number }) {
   return (
     <>
-      <Image source={backgroundImage} contentFit="cover" style={[$imageLayer, $cover]} />
+      <Image source={backgroundImage} contentFit="cover" style={[$imageLayer, $cover]} {...decorativeImage} />
       <View style={[layerStyle, $panel, { left, top: 0, right: 0, bottom: 0 }]} />
     </>
   );
 }
 
-/** The round back button at the top left: closes the point page. */
+/** The round back button at the top left, named "a11y.back": closes the point page. */
 export function PointPageBackBtn({ context, size }: { context: NavContext; size: number }) {
+  const { t } = useTranslation();
   return (
     <View style={[layerStyle, { left: 20, top: 30 }]}>
       <BaseBtn
@@ -50,10 +53,11 @@ export function PointPageBackBtn({ context, size }: { context: NavContext; size:
         analyticsName={backBtnEventName}
         clickLockMs={screenClickLockMs}
         splashColor="rgba(90,63,176,0.35)"
+        accessibilityLabel={t('a11y.back')}
         onClick={() => closePointPage(context)}
       >
         <View style={[$round, { width: size, height: size, borderRadius: size / 2 }]}>
-          <Image source={backIcon} contentFit="contain" style={$imageFill} />
+          <Image source={backIcon} contentFit="contain" style={$imageFill} {...decorativeImage} />
         </View>
       </BaseBtn>
     </View>
@@ -63,10 +67,11 @@ export function PointPageBackBtn({ context, size }: { context: NavContext; size:
 /**
  * The mascot from the service's image store, scaled down to fit its region and centred at its top. A new
  * cache key at each build of the page: the picture is fetched afresh, never taken from the cache.
+ * Decorative: it says nothing the page does not.
  */
 export function MascotImage({ region }: { region: Region }) {
   const source = { uri: deploymentSettings().imageStoreUrl + nuboImageName, cacheKey: noCacheKey(new Date()) };
-  return <Image source={source} contentFit="scale-down" contentPosition="top center" style={[$imageLayer, region]} />;
+  return <Image source={source} contentFit="scale-down" contentPosition="top center" style={[$imageLayer, region]} {...decorativeImage} />;
 }
 
 export interface TermsAgreementProps {
@@ -78,12 +83,15 @@ export interface TermsAgreementProps {
   onChanged: (checked: boolean) => void;
 }
 
-/** The terms check box (ticked at first) and, below it, the terms text on one line, shrunk to fit. */
+/**
+ * The terms check box (ticked at first) and, below it, the terms text on one line, shrunk to fit; the
+ * box is named by the text.
+ */
 export function TermsAgreement({ checkBoxBottom, textRight, text, onChanged }: TermsAgreementProps) {
   return (
     <>
       <View style={[layerStyle, { left: 20, bottom: checkBoxBottom }]}>
-        <AgreementCheckBox initValue onChanged={onChanged} />
+        <AgreementCheckBox initValue onChanged={onChanged} accessibilityLabel={text} />
       </View>
       <View style={[layerStyle, { left: 20, right: textRight, bottom: 20 }]}>
         <FitText testID="terms-text" align="center" vertical="top" spans={[{ text, style: $terms }]} />
@@ -94,12 +102,13 @@ export function TermsAgreement({ checkBoxBottom, textRight, text, onChanged }: T
 
 /**
  * The phone display: the latest text of the stream, "010" before the first; an empty text shows as a
- * single blank, so the line keeps its height.
+ * single blank, so the line keeps its height. A live region: a screen reader reads each change (the
+ * digits typed, the hint of the use state).
  */
 export function PhoneNumberView({ stream, region }: { stream: ValueStream<string>; region: Region }) {
   const text = useStream(stream, fixedPhonePrefix);
   return (
-    <View style={[layerStyle, region]}>
+    <View style={[layerStyle, region]} aria-live="polite">
       <FitText testID="phone-view" align="center" fitHeight spans={[{ text: text === '' ? ' ' : text, style: $phone }]} />
     </View>
   );

@@ -97,7 +97,8 @@ function PointsLine({ stream, before, after, region }: PointsLineProps) {
           { text: after, style: $pointSuffix },
         ];
   return (
-    <View style={[layerStyle, $pointText, region]}>
+    // a live region: the lookup's result is read when it arrives
+    <View style={[layerStyle, $pointText, region]} aria-live="polite">
       <FitText testID="points-line" align="left" vertical="top" fitHeight spans={spans} />
     </View>
   );

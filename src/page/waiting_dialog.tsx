@@ -8,7 +8,8 @@ import type { WaitingDialogProps } from './point_page_views';
 export function WaitingDialog(_props: WaitingDialogProps) {
   const { t } = useTranslation();
   return (
-    <View testID="waiting-dialog" style={$box}>
+    // read out when it appears: the customer waits for the POS
+    <View testID="waiting-dialog" role="alert" style={$box}>
       <Text style={$text} numberOfLines={2}>
         {t('pointAddPage.holdMsg')}
       </Text>

@@ -23,6 +23,7 @@ import { localeAfter, type LocaleTag, supportedLocales } from '#/util/localizati
 import type { NavContext } from '#/util/navigation';
 import { BaseBtn } from '#/widget/base_btn';
 import { screenClickLockMs } from '#/widget/click_lock';
+import { describedImage } from '#/widget/image_roles';
 import { OptionDropdownWidget } from '#/widget/option_dropdown_widget';
 
 import logo from '../../assets/images/icons/zavi_logo.png';
@@ -106,7 +107,7 @@ export function ZaviTableLoginBody({ context }: ZaviTableLoginBodyProps) {
         <View style={$optionsLoading} />
       )}
       <Pressable testID="logo" onLongPress={onLogoLongPress} style={$logoBox}>
-        <Image source={logo} style={[$logo, { height: logoHeight }]} contentFit="contain" />
+        <Image source={logo} style={[$logo, { height: logoHeight }]} contentFit="contain" {...describedImage(t('a11y.logo'))} />
       </Pressable>
       <OutlinedField
         testID="login-id"

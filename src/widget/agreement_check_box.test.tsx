@@ -42,5 +42,5 @@ test.each([
   expect(shown).toEqual(
     reported.map((checked) => ({ checked, picture: checked ? checkedImage : uncheckedImage })),
   );
-  expect(box()).toHaveProp('accessibilityRole', 'checkbox');
+  expect(box()).toHaveProp('role', 'checkbox');
 });

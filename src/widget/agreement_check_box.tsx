@@ -6,6 +6,7 @@ import { type ImageStyle, Pressable, type ViewStyle } from 'react-native';
 
 import checkedImage from '../../assets/images/btns/agreement_check.svg';
 import uncheckedImage from '../../assets/images/btns/agreement_normal.svg';
+import { decorativeImage } from './image_roles';
 
 /** The side of the box's picture, in logical pixels. */
 export const agreementBoxSize = 48;
@@ -38,13 +39,13 @@ export function AgreementCheckBox({ initValue, onChanged, accessibilityLabel }: 
   return (
     <Pressable
       testID="agreement"
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked: isChecked }}
-      accessibilityLabel={accessibilityLabel}
+      role="checkbox"
+      aria-checked={isChecked}
+      aria-label={accessibilityLabel}
       style={$box}
       onPress={onPress}
     >
-      <Image source={isChecked ? checkedImage : uncheckedImage} contentFit="contain" style={$image} />
+      <Image source={isChecked ? checkedImage : uncheckedImage} contentFit="contain" style={$image} {...decorativeImage} />
     </Pressable>
   );
 }

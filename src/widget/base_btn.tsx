@@ -26,6 +26,8 @@ export interface BaseBtnProps {
   analyticsName: string;
   /** How long further taps are ignored after an accepted one: `screenClickLockMs` or `keypadClickLockMs`. */
   clickLockMs: number;
+  /** What assistive technology reads for the button; its content's text when absent. */
+  accessibilityLabel?: string;
   testID?: string;
 }
 
@@ -34,7 +36,8 @@ export interface BaseBtnProps {
  * pressed (a long press too) a layer in `splashColor`, rounded with radius 5, lies over the content; the
  * content itself is not changed. A tap while the button is locked is ignored; an accepted one locks it
  * for `clickLockMs` and, 200 ms later, reports `analyticsName` (without waiting) and runs `onClick`.
- * A long press shows the feedback and does nothing else.
+ * A long press shows the feedback and does nothing else. Assistive technology finds a button named by
+ * `accessibilityLabel`, or by the content's text.
  *
  * The lock belongs to this mounted button: a button mounted anew starts unlocked, and one that goes away
  * drops its pending action.
@@ -46,6 +49,7 @@ export function BaseBtn({
   splashColor = defaultSplashColor,
   analyticsName,
   clickLockMs,
+  accessibilityLabel,
   testID,
 }: BaseBtnProps) {
   const [lock] = useState(() => new ClickLock());
@@ -67,7 +71,7 @@ export function BaseBtn({
 
   return (
     <View style={[$box, marginStyle(margin)]}>
-      <Pressable testID={testID} accessibilityRole="button" onPress={onPress} onLongPress={ignoreLongPress}>
+      <Pressable testID={testID} role="button" aria-label={accessibilityLabel} onPress={onPress} onLongPress={ignoreLongPress}>
         {({ pressed }) => (
           <>
             {children}

@@ -2,6 +2,7 @@
 // twelve places (`NumberKeypad`). The keys only report their label; the screen's logic decides what a
 // label does (append a digit, delete the last one).
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { type StyleProp, View, type ViewStyle } from 'react-native';
 
 import { deleteKeyName, keypadEventName, type KeypadKeyName, type KeypadScreenWord } from '#/base/analytics_names';
@@ -31,14 +32,18 @@ export interface NumberKeyboardProps {
  * One key: a common button with the keypad's 100 ms lock, a box of `btnSize` with a thin white border
  * and rounded corners holding its label centred, shrunk to fit. Its analytics name, fixed when the key is
  * first shown, is the screen word, "_숫자패드_" and the digit, or "제거" for the delete key.
- * Test id: `key-0` to `key-9`, `key-del` for the delete key; its label's, that id and `-label`.
+ * Test id: `key-0` to `key-9`, `key-del` for the delete key; its label's, that id and `-label`. Assistive
+ * technology reads a digit key as its digit and the delete key as "a11y.delete".
  */
 export function NumberKeyboard({ number, onClick, screenName, btnSize }: NumberKeyboardProps) {
+  const { t } = useTranslation();
   const [analyticsName] = useState(() => keypadEventName(screenName, keyNameOf(number)));
   const testID = keyTestID(number);
   return (
     <BaseBtn
       testID={testID}
+      // a digit is read as its label; the delete key's "<" as the word
+      accessibilityLabel={number === deleteKeyLabel ? t('a11y.delete') : undefined}
       analyticsName={analyticsName}
       clickLockMs={keypadClickLockMs}
       onClick={() => onClick(number)}
@@ -62,12 +67,13 @@ export interface NumberKeypadProps {
 
 /**
  * The keypad: "1 2 3 / 4 5 6 / 7 8 9 / < 0 (empty)", the four rows spread evenly over its area and the
- * three places of each row spread evenly across it. Test ids: `keypad`, its rows `keypad-row-1` to
+ * three places of each row spread evenly across it; a group named "a11y.keypad". Test ids: `keypad`, its rows `keypad-row-1` to
  * `keypad-row-4`, the empty place `key-empty`.
  */
 export function NumberKeypad({ screenName, btnSize, onClick, style }: NumberKeypadProps) {
+  const { t } = useTranslation();
   return (
-    <View testID="keypad" style={[$keypad, style]}>
+    <View testID="keypad" role="group" aria-label={t('a11y.keypad')} style={[$keypad, style]}>
       {keypadRows.map((row, rowIndex) => (
         <View key={rowIndex} testID={`keypad-row-${rowIndex + 1}`} style={$row}>
           {row.map((label, place) =>

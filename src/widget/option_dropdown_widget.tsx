@@ -2,6 +2,7 @@
 // A framed box shows the selected text; a touch opens a menu of every text in an overlay above the page;
 // choosing one selects it and tells the owner, dismissing the menu changes nothing.
 import { type ReactNode, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   Modal,
   Pressable,
@@ -38,6 +39,7 @@ interface MenuPlace {
  * changing `initValue`.
  */
 export function OptionDropdownWidget({ items, onChanged, itemView, initValue, testID }: OptionDropdownWidgetProps) {
+  const { t } = useTranslation();
   const [selectedValue, setSelectedValue] = useState(() => (initValue !== '' ? initValue : (items[0] ?? '')));
   // null while the menu is closed
   const [menu, setMenu] = useState<MenuPlace | null>(null);
@@ -69,7 +71,7 @@ export function OptionDropdownWidget({ items, onChanged, itemView, initValue, te
       <Modal visible={menu !== null} transparent animationType="none" onRequestClose={dismiss}>
         <Pressable
           testID={testID === undefined ? undefined : `${testID}-dismiss`}
-          accessibilityLabel="close"
+          aria-label={t('a11y.close')}
           style={$backdrop}
           onPress={dismiss}
         />
