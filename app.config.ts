@@ -81,6 +81,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.VIBRATE',
+        // react-native-tcp-socket's, for clients bound to one network; the POS command server needs none
+        'android.permission.CHANGE_NETWORK_STATE',
       ],
     },
     plugins: [
@@ -91,6 +93,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ['expo-navigation-bar', { hidden: true }],
       ['expo-status-bar', { hidden: true }],
       './plugins/with_tablet_landscape.js',
+      './plugins/with_kiosk_activity.js',
       ['./plugins/with_google_services_file.js', { file: servicesFile }],
     ],
     // the tab's icon: the logo's coin, made into favicon.ico by the web export

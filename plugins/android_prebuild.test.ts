@@ -96,8 +96,28 @@ describe('the generated Android project', () => {
       .filter((p) => (p.$ as Record<string, string>)['tools:node'] === 'remove')
       .map((p) => p.$['android:name']);
     expect(removed).toEqual(
-      expect.arrayContaining(['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.WRITE_EXTERNAL_STORAGE']),
+      expect.arrayContaining([
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.VIBRATE',
+        'android.permission.CHANGE_NETWORK_STATE',
+      ]),
     );
+  });
+
+  test('keeps the activity through the configuration changes a kiosk meets, and allows no clear-text traffic', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(androidDir(), 'app/src/main/AndroidManifest.xml'),
+    );
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    expect(activity.$['android:configChanges']?.split('|')).toEqual(
+      expect.arrayContaining(['orientation', 'screenSize', 'smallestScreenSize', 'screenLayout', 'keyboard', 'keyboardHidden', 'navigation', 'fontScale', 'uiMode']),
+    );
+    // a release build (target SDK 36) blocks clear-text HTTP: nothing in the release manifest allows it
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application.$['android:usesCleartextTraffic']).not.toBe('true');
+    expect(application.$['android:networkSecurityConfig']).toBeUndefined();
   });
 
   test('applies the Firebase services and Crashlytics gradle plugins for the package from the environment', () => {

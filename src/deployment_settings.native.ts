@@ -3,10 +3,20 @@
 // page, deployment_settings.ts Node.
 import Constants from 'expo-constants';
 
-import { type DeploymentSettingsLoader, setDeploymentSettings } from '#/config';
+import { DeploymentSettingsError, type DeploymentSettingsLoader, parseDeploymentSettings, setDeploymentSettings } from '#/config';
 
-/** Puts the settings built into the app in force; throws naming each setting that is not as expected. */
+/**
+ * Puts the settings built into the app in force; throws naming each setting that is not as expected.
+ * The image store must be https here: a release build (target SDK 36) blocks clear-text http, so its
+ * pictures would stay blank in release builds only.
+ */
 export const loadDeploymentSettings: DeploymentSettingsLoader = () => {
   const extra: Record<string, unknown> | undefined = Constants.expoConfig?.extra;
-  return setDeploymentSettings(extra?.deployment ?? {});
+  const settings = parseDeploymentSettings(extra?.deployment ?? {});
+  if (/^http:/i.test(settings.imageStoreUrl)) {
+    throw new DeploymentSettingsError(
+      'deployment settings: imageStoreUrl: expected an https address (Android blocks clear-text http in release builds)',
+    );
+  }
+  return setDeploymentSettings(settings);
 };

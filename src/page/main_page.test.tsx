@@ -224,6 +224,21 @@ test('the entry makes the POS link and its logic object in order; the view going
   expect(socket.isClosed).toBe(true);
 });
 
+test('the screen is kept on whenever a main page is drawn: after the POS link went and the view was drawn anew too', () => {
+  const awake = () => t.lines.filter((line) => line.startsWith('screen :: keep awake'));
+  const { navigator } = renderMain();
+  expect(awake()).toEqual(['screen :: keep awake on (no screen in this process)']);
+  // a main page disposed lets the screen sleep; a new activity draws the stack's main page anew
+  (appBlocs.socketBloc as SocketBloc).dispose();
+  screen.unmount();
+  render(
+    <I18nextProvider i18n={i18n}>
+      <NavigatorView navigator={navigator} />
+    </I18nextProvider>,
+  );
+  expect(awake().slice(1)).toEqual(['screen :: keep awake off (no screen in this process)', 'screen :: keep awake on (no screen in this process)']);
+});
+
 test('the look-up button opens its page above the main page; back shows the same store again', async () => {
   const { navigator, context } = renderMain();
   jest.useFakeTimers();

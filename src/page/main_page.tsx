@@ -2,7 +2,7 @@
 // member count over the service's pictures, and on the right the look-up and collect-points buttons. It
 // owns the POS command server and its own logic object for as long as it is shown.
 import { Image, type ImageLoadEventData } from 'expo-image';
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   type ImageStyle,
@@ -20,6 +20,7 @@ import { MainPageBloc, noCacheKey } from '#/bloc/main_page_bloc';
 import { SocketBloc } from '#/bloc/socket_bloc';
 import { deploymentSettings } from '#/config';
 import type { LoginResponseItem } from '#/item/login_response_item';
+import { platform } from '#/platform';
 import { reportUncaughtError } from '#/util/error_hook';
 import { type EntrySpec, type NavContext, owningEntry } from '#/util/navigation';
 import { PageName } from '#/util/page_name';
@@ -102,6 +103,11 @@ export function MainPageBody({ context, state }: MainPageProps) {
   const [profileLoaded, setProfileLoaded] = useState(false);
   const [googleSize, setGoogleSize] = useState<{ width: number; height: number } | null>(null);
   const { width, height } = useWindowDimensions();
+  // the screen stays on while a main page is shown: also when it is drawn anew in a recreated activity,
+  // whose window has lost the flag that start-up set
+  useEffect(() => {
+    platform().screen.keepAwake(true);
+  }, []);
 
   const bloc = state.mainPageBloc;
   // at every build: the window's size, and the main page as the page now shown (the logic object is no

@@ -32,8 +32,12 @@ export function NavigatorView({ navigator }: NavigatorViewProps) {
   const entries = useSyncExternalStore(subscribe, () => navigator.entries(), () => navigator.entries());
 
   useEffect(() => {
-    // true when an entry was popped; at the root the system's own back action goes on
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => navigator.popTop());
+    // pops the top entry; at the root the key is consumed too: the system's own back action would send
+    // the kiosk to the background
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      navigator.popTop();
+      return true;
+    });
     return () => subscription.remove();
   }, [navigator]);
 

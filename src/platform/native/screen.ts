@@ -1,10 +1,17 @@
 // Android screen adapter (orientation, system bars, keep awake); node/screen_linking.ts serves Node,
 // bridge/screen.ts the kiosk page. Callers never wait: each request is issued, and a refusal (no
 // activity yet, say) is logged with what was being done.
+//
+// Android forgets some of it: the system shows its bars again when the app was in the background, and
+// a recreated activity (a change of display size or font scale) has a window without the keep-screen-on
+// flag, while expo-keep-awake still counts the tag as active and does nothing on a second activate. So
+// when the app comes to the front again the bars are hidden and landscape locked again, and every
+// request to keep the screen on lets go of the tag first and takes it anew on the current activity.
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { setVisibilityAsync } from 'expo-navigation-bar';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { StatusBar } from 'expo-status-bar';
+import { AppState } from 'react-native';
 
 import { errorMessage } from '../error_text';
 import type { ScreenPort } from '../ports';
@@ -39,9 +46,44 @@ function hideSystemBars(): void {
   request('hiding the navigation bar', () => setVisibilityAsync('hidden'));
 }
 
+/** Whether the screen is to stay on: the latest request's. */
+let awake = false;
+
 function keepAwake(on: boolean): void {
-  if (on) request('keeping the screen on', () => activateKeepAwakeAsync(KEEP_AWAKE_TAG));
-  else request('letting the screen sleep', () => deactivateKeepAwake(KEEP_AWAKE_TAG));
+  followForeground();
+  awake = on;
+  if (on) {
+    request('keeping the screen on', async () => {
+      await deactivateKeepAwake(KEEP_AWAKE_TAG);
+      await activateKeepAwakeAsync(KEEP_AWAKE_TAG);
+    });
+  } else {
+    request('letting the screen sleep', () => deactivateKeepAwake(KEEP_AWAKE_TAG));
+  }
 }
 
-export const screen = { lockLandscape, hideSystemBars, keepAwake } satisfies ScreenPort;
+let following = false;
+
+/** From the first request on: back in front, the screen is set up again as start-up left it. */
+function followForeground(): void {
+  if (following) return;
+  following = true;
+  AppState.addEventListener('change', (state) => {
+    if (state !== 'active') return;
+    lockLandscape();
+    hideSystemBars();
+    if (awake) keepAwake(true);
+  });
+}
+
+export const screen = {
+  lockLandscape() {
+    followForeground();
+    lockLandscape();
+  },
+  hideSystemBars() {
+    followForeground();
+    hideSystemBars();
+  },
+  keepAwake,
+} satisfies ScreenPort;
