@@ -94,6 +94,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ['expo-status-bar', { hidden: true }],
       './plugins/with_tablet_landscape.js',
       './plugins/with_kiosk_activity.js',
+      './plugins/with_release_signing.js',
       ['./plugins/with_google_services_file.js', { file: servicesFile }],
     ],
     // the tab's icon: the logo's coin, made into favicon.ico by the web export

@@ -114,6 +114,8 @@ describe('the generated Android project', () => {
     expect(activity.$['android:configChanges']?.split('|')).toEqual(
       expect.arrayContaining(['orientation', 'screenSize', 'smallestScreenSize', 'screenLayout', 'keyboard', 'keyboardHidden', 'navigation', 'fontScale', 'uiMode']),
     );
+    // pinned by itself where the device owner allows it
+    expect(activity.$['android:lockTaskMode' as keyof typeof activity.$]).toBe('if_whitelisted');
     // a release build (target SDK 36) blocks clear-text HTTP: nothing in the release manifest allows it
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     expect(application.$['android:usesCleartextTraffic']).not.toBe('true');
@@ -131,6 +133,16 @@ describe('the generated Android project', () => {
     expect(rootGradle).toMatch(/classpath 'com\.google\.firebase:firebase-crashlytics-gradle:[\d.]+'/);
 
     expect(JSON.parse(read('app/google-services.json'))).toEqual(sampleServices);
+  });
+
+  test('signs a release with the release key named by Gradle properties, never with the debug key', () => {
+    const appGradle = read('app/build.gradle');
+    const release = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(appGradle)?.[1] ?? '';
+    expect(release).toMatch(/signingConfig signingConfigs\.release/);
+    expect(release).not.toMatch(/signingConfigs\.debug/);
+    expect(appGradle).toMatch(/storeFile file\(ZAVI_RELEASE_STORE_FILE\)/);
+    // a release task without the key stops, naming what to give
+    expect(appGradle).toContain('A release build needs the release key: set ');
   });
 
   test('starts with the navigation bar hidden', () => {
