@@ -346,6 +346,15 @@ describe('the allowed peers', () => {
     return received;
   }
 
+  /** A peer from `address` refused and closed. */
+  async function refusedFrom(port: number, address: string): Promise<void> {
+    const refused = out.nextLine((line) => line === `socket refused :: ${address}`);
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+    trackSocket(socket);
+    socket.on('error', () => {});
+    await Promise.all([refused, once(socket, 'close')]);
+  }
+
   test('a peer outside the list is closed at once, never answered, and the allowed one keeps working', async () => {
     setDeploymentSettings({ posAllowedPeers: ['127.0.0.1'] });
     const port = await startTablet();
@@ -382,6 +391,32 @@ describe('the allowed peers', () => {
     stranger.on('error', () => {});
     await Promise.all([refused, once(stranger, 'close')]);
     expect(subnets).toHaveBeenCalledTimes(1);
+  });
+
+  test('a default set read without any network is read again after a refusal; staff hear once per address', async () => {
+    // no network when the server starts (Wi-Fi not joined yet); then 127.0.0.8/29 stands in for the dock's
+    const subnets = jest
+      .fn<Promise<{ address: string; prefixLength: number }[]>, []>()
+      .mockResolvedValueOnce([])
+      .mockResolvedValue([{ address: '127.0.0.9', prefixLength: 29 }]);
+    setPlatform({ ...tp.platform, network: { ...tp.platform.network, ipv4Subnets: subnets } });
+    const port = await startTablet();
+    const toast = `${tr('errorMsg.posRefused')} (127.0.0.10)`;
+
+    const reread = out.nextLine((line) => line === 'socket :: the network interfaces read again :: 1 subnet(s) allowed');
+    await refusedFrom(port, '127.0.0.10');
+    await reread;
+    expect(toasts).toEqual([toast]);
+    // the POS's next try gets in
+    const pos = await Pos.connect(port, out, '127.0.0.10');
+    expect(await pos.sync()).toBe('');
+    expect(out.lines).toContain('socket connected :: 127.0.0.10');
+
+    // outside the set read again: refused, one toast for that address however often it tries, no read
+    await refusedFrom(port, '127.0.0.2');
+    await refusedFrom(port, '127.0.0.2');
+    expect(toasts).toEqual([toast, `${tr('errorMsg.posRefused')} (127.0.0.2)`]);
+    expect(subnets).toHaveBeenCalledTimes(2);
   });
 
   test('a list that does not hold loopback refuses even the POS on this machine', async () => {

@@ -3,7 +3,7 @@
 // points and a collection's success. It owns the whole text protocol, in both directions.
 import { BaseBloc } from '#/base/base_bloc';
 import { deploymentSettings } from '#/config';
-import { platform, type TcpConnection, type TcpServer } from '#/platform';
+import { type NetworkPort, platform, type TcpConnection, type TcpServer } from '#/platform';
 import { posMessage, posTrim, readPosCommand, terminalMessages, userPointMessage } from '#/pos/protocol';
 import { reportUncaughtError } from '#/util/error_hook';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
@@ -44,6 +44,12 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
   private _pointPageContext: NavContext | null = null;
   /** The peers accepted, fixed when the server starts; nobody before that. */
   private _allowedPeers: PeerAllowlist = [];
+  /** Whether the peers are the default set and it holds no subnet of the device's (loopback only). */
+  private _noSubnetYet = false;
+  /** The interfaces read again after a refusal, while that is under way. */
+  private _rereading: Promise<void> | null = null;
+  /** The refused addresses staff were told of, one toast each. */
+  private readonly _refusedShown = new Set<string>();
 
   /** `pages` opens the point pages for the page switch (the main page's route gives MovePage). */
   constructor(private readonly _pages: PointPagesLike) {
@@ -54,7 +60,9 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
    * Decides the mode and, in the POS-linked mode, starts the server on the stored port. Its caller does
    * not wait; its failures are toasts. The allowed peers are fixed here, before the bind, so that no
    * connection is ever judged without them: the `posAllowedPeers` deployment setting, or when it is
-   * empty 127.0.0.1 and the subnets of the device's interfaces as they are now.
+   * empty 127.0.0.1 and the subnets of the device's interfaces as they are now. A default set read
+   * while the device had no network (before Wi-Fi joined, or on an Ethernet dock, which the Wi-Fi
+   * address does not show) is read again when a peer is refused.
    */
   async socketServerStart(): Promise<void> {
     const tabletType = await LocalData.getReader(tabletTypeKey);
@@ -66,7 +74,7 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
       return;
     }
     console.log(`port number :: ${port}`);
-    this._allowedPeers = await this._readAllowedPeers();
+    await this._readAllowedPeers();
     let server: TcpServer;
     try {
       server = await platform().tcp.listen('0.0.0.0', port);
@@ -84,16 +92,44 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
     server.onConnection((connection) => this._accept(connection));
   }
 
-  private async _readAllowedPeers(): Promise<PeerAllowlist> {
+  private async _readAllowedPeers(): Promise<void> {
     const configured = deploymentSettings().posAllowedPeers;
-    if (configured.length > 0) return peerAllowlist(configured, []);
+    if (configured.length > 0) {
+      this._allowedPeers = peerAllowlist(configured, []);
+      this._noSubnetYet = false;
+      return;
+    }
+    let subnets: Awaited<ReturnType<NetworkPort['ipv4Subnets']>> = [];
     try {
-      return peerAllowlist([], await platform().network.ipv4Subnets());
+      subnets = await platform().network.ipv4Subnets();
     } catch (err) {
       // without the interfaces the POS on this machine still works; one on the network is refused
       console.log(`socketServerStart :: reading the network interfaces failed, loopback only :: ${String(err)}`);
-      return peerAllowlist([], []);
     }
+    this._allowedPeers = peerAllowlist([], subnets);
+    // the default set always holds loopback; anything more is a subnet of the device's
+    this._noSubnetYet = this._allowedPeers.length <= 1;
+  }
+
+  /**
+   * A peer was refused: staff hear of it once per address, and a default set with no subnet of the
+   * device's is read again (once, for the connections after this one), so that a POS on a network the
+   * device joined since is let in.
+   */
+  private _refused(address: string): void {
+    if (!this._refusedShown.has(address)) {
+      this._refusedShown.add(address);
+      showToast(`${tr('errorMsg.posRefused')} (${address})`);
+    }
+    if (!this._noSubnetYet || this._rereading !== null) return;
+    this._rereading = this._readAllowedPeers()
+      .then(() => {
+        if (!this._noSubnetYet) console.log(`socket :: the network interfaces read again :: ${this._allowedPeers.length - 1} subnet(s) allowed`);
+      })
+      .catch(reportUncaughtError)
+      .finally(() => {
+        this._rereading = null;
+      });
   }
 
   private _accept(connection: TcpConnection): void {
@@ -101,6 +137,8 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
     if (!isPeerAllowed(this._allowedPeers, connection.remoteAddress)) {
       console.log(`socket refused :: ${connection.remoteAddress}`);
       connection.close();
+      // no address: the peer went before it could be judged, nobody to tell staff about
+      if (!this._disposed && connection.remoteAddress !== '') this._refused(connection.remoteAddress);
       return;
     }
     console.log(`socket connected :: ${connection.remoteAddress}`);
