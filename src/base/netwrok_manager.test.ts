@@ -4,6 +4,7 @@ import net from 'node:net';
 
 import { NetWorkManager, TransportError } from '#/base/netwrok_manager';
 import { setDeploymentSettings } from '#/config';
+import { setPlatform } from '#/platform';
 
 import {
   makeCertificate,
@@ -212,4 +213,52 @@ test('_setHeaders gives the headers passed in, or a new map of the default heade
   const first = NetWorkManager._setHeaders();
   expect([...first]).toEqual([['content-type', 'application/json']]);
   expect(NetWorkManager._setHeaders()).not.toBe(first);
+});
+
+describe("a reply body that Android's fetch cuts short", () => {
+  /**
+   * An HTTP port that answers as expo/fetch does when the request is aborted or the connection drops
+   * after the headers: the body read resolves with what had arrived instead of failing.
+   */
+  const cutting = (headers: Record<string, string>, arrived: string, whenAborted: boolean) => ({
+    fetch: (_url: string, init: { signal?: AbortSignal }) =>
+      Promise.resolve({
+        status: 200,
+        statusText: 'OK',
+        headers: new Headers(headers),
+        text: () =>
+          whenAborted
+            ? new Promise<string>((resolve) => init.signal?.addEventListener('abort', () => resolve(arrived)))
+            : Promise.resolve(arrived),
+      } as unknown as Response),
+  });
+
+  afterEach(() => setPlatform(node.platform));
+
+  test.each<[string, Record<string, string>, string, boolean, TransportError['code'], RegExp]>([
+    ['aborted by the time-out, nothing read', { 'content-type': 'application/json' }, '', true, 'timeout', /^no reply within 300 ms for POST /],
+    ['aborted by the time-out, half read', { 'content-type': 'application/json' }, '{"result":"su', true, 'timeout', /^no reply within 300 ms for POST /],
+    ['the connection dropped after the headers', { 'content-type': 'application/json', 'content-length': '38' }, '{"result":"su', false, 'network', /^the reply was cut short for POST .*: 13 of 38 bytes$/],
+  ])('%s: a failure, never an empty or partial reply', async (_what, headers, arrived, whenAborted, code, message) => {
+    setDeploymentSettings({ requestTimeoutMs: shortTimeoutMs });
+    setPlatform({ ...node.platform, http: cutting(headers, arrived, whenAborted) });
+    const login = await NetWorkManager.postManager(`${server.url}/x`, '{}').catch((err: unknown) => err);
+    expect(login).toBeInstanceOf(TransportError);
+    expect(login).toMatchObject({ code, message: expect.stringMatching(message) });
+    await expect(NetWorkManager.getManagerHeader(`${server.url}/x`, serviceHeaders)).resolves.toBe('');
+  });
+
+  test('a whole body, compressed or with more bytes than declared after decoding, is a reply', async () => {
+    const whole: Record<string, string>[] = [
+      { 'content-length': '2' },
+      // a byte that was not UTF-8 decodes to three
+      { 'content-length': '1' },
+      // the declared length is the packed one
+      { 'content-length': '40', 'content-encoding': 'gzip' },
+    ];
+    for (const headers of whole) {
+      setPlatform({ ...node.platform, http: cutting({ 'content-type': 'text/plain', ...headers }, 'ok', false) });
+      await expect(NetWorkManager.postManager(`${server.url}/x`, '{}')).resolves.toBe('ok');
+    }
+  });
 });

@@ -20,7 +20,8 @@ import { Stc } from './stc';
  * - `address`: the address is not an absolute https address (the service endpoint is not set, say);
  *   nothing was sent.
  * - `network`: no exchange: the connection was refused or reset, the name did not resolve, the
- *   certificate was not trusted, or reading the reply failed.
+ *   certificate was not trusted, reading the reply failed, or the reply was cut short of its
+ *   Content-Length.
  * - `timeout`: no complete reply within `requestTimeoutMs`; the request was cancelled.
  * - `status`: the service answered with a status outside 200 to 299.
  * - `decode`: a reply declared as JSON whose body is not JSON.
@@ -133,10 +134,28 @@ async function exchange(
     } catch (err) {
       throw failed('reading the reply failed', err);
     }
+    // Android's fetch (expo/fetch) resolves the body read with what had arrived, often nothing, when the
+    // request is aborted or the connection drops after the headers: such a body is no reply
+    if (timedOut || controller.signal.aborted) throw failed('reading the reply failed', new Error('the request was aborted'));
+    const cut = shortOfDeclaredLength(response.headers, text);
+    if (cut !== null) throw new TransportError('network', `the reply was cut short for ${request}: ${cut}`);
     return { contentType: response.headers.get('content-type'), text };
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * "N of M bytes" when the body holds fewer bytes than its Content-Length declares; null when it holds
+ * them all or declares none. A body sent compressed is left alone: the client has unpacked it, and the
+ * declared length is the packed one.
+ */
+function shortOfDeclaredLength(headers: Headers, text: string): string | null {
+  const declared = headers.get('content-length');
+  if (declared === null || !/^\d+$/.test(declared.trim()) || headers.get('content-encoding') !== null) return null;
+  const received = new TextEncoder().encode(text).length;
+  // more than declared is a body that was not UTF-8, decoded with replacement characters: all there
+  return received < Number(declared) ? `${received} of ${declared.trim()} bytes` : null;
 }
 
 /**
