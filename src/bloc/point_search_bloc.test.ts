@@ -256,6 +256,40 @@ describe('answers the simulator does not give', () => {
     expect(stack()).toEqual([Main, Lookup]);
   });
 
+  test('a second press of use while the first spend is under way sends no second spend', async () => {
+    let releaseSpend: () => void = () => {};
+    const spendArrived = new Promise<void>((arrived) => {
+      handle = (request, response) => {
+        if (request.method === 'GET') return void response.writeHead(200, { 'content-type': 'application/json' }).end(member('3200'));
+        arrived();
+        // the spend's answer is held: a service slower than the button's lock
+        return new Promise<void>((done) => {
+          releaseSpend = () => {
+            response.writeHead(200, { 'content-type': 'application/json' }).end('{"result":"success"}');
+            done();
+          };
+        });
+      };
+    });
+    const { bloc } = await openLookupPage('alone', own());
+    type(bloc, '12345678');
+    await bloc.userPointSearch();
+    await settled();
+
+    type(bloc, '1000');
+    const first = use(bloc);
+    await spendArrived;
+    await use(bloc);
+    await use(bloc);
+    releaseSpend();
+    await first;
+    await settled();
+
+    expect(server.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
+    expect(toasts()).toEqual([applyPointsSuccessText]);
+    expect(stack()).toEqual([Main]);
+  });
+
   test('a lookup answered after its page has closed still reports to the POS', async () => {
     let release: () => void = () => {};
     const arrived = new Promise<void>((resolve) => {
