@@ -56,6 +56,21 @@ function answer(status: number, contentType: string | null, body: string): Reque
   };
 }
 
+/** A redirect to another address of this machine, whose answer would be a success. */
+const redirect =
+  (status: number): RequestHandler =>
+  (_request, response) => {
+    response.writeHead(status, { location: `${server.url}/elsewhere`, 'content-type': 'application/json' });
+    response.end('{"result":"success"}');
+  };
+
+/** The status and headers at once, the start of the body, and then nothing: a stalled service or proxy. */
+const stalledBody: RequestHandler = (_request, response) => {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.flushHeaders();
+  response.write('{"result":');
+};
+
 function callerHeaders(request: ReceivedRequest | undefined): Array<[string, string]> {
   return (request?.headers ?? []).filter(([name]) => !clientOwnHeaders.has(name.toLowerCase()));
 }
@@ -97,9 +112,13 @@ test('each failure rejects the login POST, gives "error ::: ..." from the map PO
     const cases: Array<[string, string, RequestHandler, TransportError['code'], RegExp]> = [
       ['404', `${server.url}/x`, answer(404, 'text/plain', 'no such store'), 'status', /^status 404 Not Found for (POST|GET) https:\/\/127\.0\.0\.1:\d+\/x$/],
       ['500', `${server.url}/x`, answer(500, 'application/json', '{}'), 'status', /^status 500 Internal Server Error for (POST|GET) /],
+      // a redirect is an answer of its own, never followed and never a success
+      ['a 307 redirect', `${server.url}/x`, redirect(307), 'status', /^status 307 Temporary Redirect for (POST|GET) /],
+      ['a 302 redirect', `${server.url}/x`, redirect(302), 'status', /^status 302 Found for (POST|GET) /],
       ['a refused connection', `https://127.0.0.1:${refusedPort}/x`, answer(200, null, ''), 'network', /^connection failed for (POST|GET) https:\/\/127\.0\.0\.1:\d+\/x: .*ECONNREFUSED/],
       ['an undecodable JSON body', `${server.url}/x`, answer(200, 'application/json; charset=utf-8', '{"a":'), 'decode', /^undecodable JSON body \(application\/json; charset=utf-8\) for (POST|GET) .*: unexpected end of the text at offset 5$/],
       ['a reply slower than the time-out', `${server.url}/x`, () => {}, 'timeout', new RegExp(`^no reply within ${shortTimeoutMs} ms for (POST|GET) https://127\\.0\\.0\\.1:\\d+/x$`)],
+      ['a body that stalls after the headers', `${server.url}/x`, stalledBody, 'timeout', new RegExp(`^no reply within ${shortTimeoutMs} ms for (POST|GET) https://127\\.0\\.0\\.1:\\d+/x$`)],
       ['a certificate not trusted', `${stranger.url}/x`, answer(200, null, ''), 'network', /^connection failed for (POST|GET) .*: self-signed certificate \(DEPTH_ZERO_SELF_SIGNED_CERT\)$/],
       ['an address without the endpoint', '/store/v1/x/points', answer(200, null, ''), 'address', /^not an absolute https address for (POST|GET) "\/store\/v1\/x\/points" \(is serviceEndpoint set\?\)$/],
     ];

@@ -32,8 +32,10 @@ export function createNodeHttp(caPem?: string | Buffer): HttpPort {
         redirect: 'manual',
         dispatcher: agent(),
       });
-      // undici's Response and the global one are the same class shape; hand back a global Response
-      const body = [101, 204, 205, 304].includes(response.status) ? null : await response.arrayBuffer();
+      // undici's Response and the global one are the same class shape; hand back a global Response. Its
+      // body streams as it arrives, as the other platforms' fetch gives it: the reply is handed back once
+      // its headers are in, and the caller's time-out still runs while the body is read
+      const body = [101, 204, 205, 304].includes(response.status) ? null : (response.body as ReadableStream<Uint8Array> | null);
       return new Response(body, {
         status: response.status,
         statusText: response.statusText,
