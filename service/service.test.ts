@@ -1,5 +1,7 @@
 // The service answers the terminal's own service calls: login, collect, look up, spend, through the
 // terminal's transport and settings store, against a real service on 127.0.0.1.
+import { Agent, request as undiciRequest } from 'undici';
+
 import { setDeploymentSettings } from '#/config';
 import { LoginItem } from '#/item/login_item';
 import { LoginManager } from '#/network/login_manager';
@@ -128,6 +130,32 @@ test('spending zero, a fraction, more than the balance or as a stranger is refus
   // the whole balance can be spent
   expect(await spend(phone, String(before))).toBe(applyPointsSuccessText);
   expect(service.balance(seq(), phone)).toBe(0);
+});
+
+test.each<[string, string, string, number, Record<string, unknown>]>([
+  // what a POS or API client is answered, beyond the terminal's text
+  ['above the balance', '01098765432', 'balance+1', 200, { result: 'fail', failCode: 'insufficient_points', pointScore: 'balance' }],
+  ['by a phone that never collected here', '01077770000', '1', 200, { result: 'fail', failCode: 'unknown_member' }],
+  ['of zero', '01098765432', '0', 400, { result: 'fail', failCode: 'bad_use_point' }],
+  ['of a fraction', '01098765432', '1.5', 400, { result: 'fail', failCode: 'bad_use_point' }],
+])('a spend %s is refused with its status, failCode and the balance where it has one', async (_what, phone, given, status, expected) => {
+  const balance = service.balance(seq(), phone);
+  const usePoint = given === 'balance+1' ? String(balance! + 1) : given;
+  const dispatcher = new Agent({ connect: { ca: service.caPem } });
+  const answer = await undiciRequest(`${service.url}/store/v1/${seq()}/points`, {
+    method: 'POST',
+    dispatcher,
+    headers: { 'Content-Type': 'application/json', 'zavi-token': service.token },
+    body: JSON.stringify({ storeSeq: String(seq()), userPhone: phone, payScore: '0', usePoint, pointType: '4' }),
+  });
+  const json = (await answer.body.json()) as Record<string, unknown>;
+  await dispatcher.close();
+  expect({ status: answer.statusCode, ...json }).toMatchObject({
+    status,
+    ...expected,
+    ...(expected.pointScore === 'balance' ? { pointScore: balance } : {}),
+  });
+  expect(service.balance(seq(), phone)).toBe(balance);
 });
 
 test('a wrong token is refused: each call reports its failure and nothing changes', async () => {
