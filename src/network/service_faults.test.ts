@@ -22,11 +22,14 @@ import { pointAddFailedText, PointAddManager } from './point_add_manager';
 import { PointSearchManager } from './point_search_manager';
 import { applyPointsFailureText, PointUserApplyPointsManager } from './point_user_apply_points_manager';
 
-// short, so that the slow cases cost little; long enough for a loopback exchange on a busy machine
-const timeoutMs = 500;
+// The time-out of the run: short, so that the slow cases cost little, and ten times a good exchange as
+// this machine makes it now (measured first, in the same run), so that a busy machine neither lets a
+// failure that shows at once reach it nor lets the slow call end before the recovery call is answered.
+const leastTimeoutMs = 500;
+let timeoutMs = leastTimeoutMs;
 // a time-out fires after its delay, never before; the margin covers a busy machine, and the slow fault
 // holds its requests 20 times as long, so a call that waited for the answer is far outside it
-const lateMarginMs = 1_500;
+const lateMargin = () => 3 * timeoutMs;
 
 let service: RunningService;
 
@@ -41,8 +44,13 @@ describe('every fault against every call', () => {
 
   beforeAll(async () => {
     ledgerBefore.push(service.ledgerRows(service.demoStore.seq, '01098765432').length);
+    // a good exchange of each call, timed by the runner as the recovery after an immediate failure
+    const baseline = await runServiceFaults({ service, faults: ['status500'], requestTimeoutMs: 30_000 });
+    const goodMs = Math.max(...baseline.map((o) => o.recoveryMs));
+    timeoutMs = Math.max(leastTimeoutMs, Math.ceil(goodMs * 10));
+    ledgerBefore[0] = service.ledgerRows(service.demoStore.seq, '01098765432').length;
     outcomes = await runServiceFaults({ service, requestTimeoutMs: timeoutMs });
-  }, 60_000);
+  }, 120_000);
 
   const collectFailed = JSON.stringify(pointAddFailedText);
   const useFailed = JSON.stringify(applyPointsFailureText);
@@ -50,7 +58,7 @@ describe('every fault against every call', () => {
 
   test.each<[Exclude<ServiceFault, 'none'>, string, string, RegExp | null]>([
     // fault, call, what it must give, and for the login the transport's message
-    ['slow', 'login', 'rejects (timeout)', new RegExp(`^no reply within ${timeoutMs} ms for POST https://127\\.0\\.0\\.1:\\d+/store/v1/zavi-demo/tabletLogin$`)],
+    ['slow', 'login', 'rejects (timeout)', /^no reply within \d+ ms for POST https:\/\/127\.0\.0\.1:\d+\/store\/v1\/zavi-demo\/tabletLogin$/],
     ['slow', 'collect', collectFailed, null],
     ['slow', 'lookup', lookupFailed, null],
     ['slow', 'use', useFailed, null],
@@ -77,7 +85,7 @@ describe('every fault against every call', () => {
   ])('%s: the %s call gives %s, the service hears nothing, and the call works once the fault is gone', (fault, call, gave, detail) => {
     const outcome = outcomes.find((o) => o.fault === fault && o.call === call);
     expect(outcome).toBeDefined();
-    const { ms, recoveryGave, ...rest } = outcome!;
+    const { ms, recoveryGave, recoveryMs: _recoveryMs, ...rest } = outcome!;
     expect(rest).toEqual({
       fault,
       call,
@@ -94,7 +102,8 @@ describe('every fault against every call', () => {
     expect(recoveryGave).not.toBe(gave);
     if (fault === 'slow') {
       expect(ms).toBeGreaterThanOrEqual(timeoutMs - 1);
-      expect(ms).toBeLessThan(timeoutMs + lateMarginMs);
+      expect(ms).toBeLessThan(timeoutMs + lateMargin());
+      if (call === 'login') expect(rest.detail).toContain(`no reply within ${timeoutMs} ms`);
     } else {
       // a failure that shows at once is not held until the time-out
       expect(ms).toBeLessThan(timeoutMs);

@@ -77,6 +77,8 @@ export interface ServiceFaultOutcome {
   recovered: boolean;
   /** What that call gave. */
   recoveryGave: string;
+  /** How long that call took, in ms: a good exchange on this machine, now. */
+  recoveryMs: number;
   /** Under `slow`: whether the recovery call was made, and answered, while the slow one still waited. */
   overlapped: boolean;
 }
@@ -229,6 +231,7 @@ async function runPair(
   });
 
   let recovery: Attempt | null = null;
+  let recoveryMs = Number.NaN;
   let overlapped = false;
   let recoveryForwarded = 0;
   // what the terminal keeps when the faulty call has ended, and what it should be then
@@ -238,7 +241,9 @@ async function runPair(
     await proxy.whenRequests(requestsBefore + 1, 10_000);
     await proxy.setFault('none');
     const forwardedBeforeRecovery = proxy.forwarded();
+    const recoveryStarted = performance.now();
     recovery = await attempt(call, store, recoveryPort);
+    recoveryMs = performance.now() - recoveryStarted;
     recoveryForwarded = proxy.forwarded() - forwardedBeforeRecovery;
     overlapped = Number.isNaN(faultyEnded);
     // the recovery login stored first: the slow one must change nothing after it
@@ -256,7 +261,11 @@ async function runPair(
   }
   // counted once the held request has been let go: one passed on late would count too
   const reachedService = proxy.forwarded() - forwardedBefore - recoveryForwarded;
-  recovery ??= await attempt(call, store, recoveryPort);
+  if (recovery === null) {
+    const recoveryStarted = performance.now();
+    recovery = await attempt(call, store, recoveryPort);
+    recoveryMs = performance.now() - recoveryStarted;
+  }
 
   const expected = expectedFailure(fault, call);
   let matched = failed.gave === expected;
@@ -277,6 +286,7 @@ async function runPair(
     leftHanging,
     recovered: recovery.success,
     recoveryGave: recovery.gave,
+    recoveryMs: Math.round(recoveryMs),
     overlapped,
   };
 }
