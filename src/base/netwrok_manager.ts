@@ -125,6 +125,8 @@ async function exchange(
       throw failed('connection failed', err);
     }
     if (response.status < 200 || response.status > 299) {
+      // the body is not read: let go of it, so that the connection does not wait for a reader
+      response.body?.cancel().catch(() => undefined);
       const reason = response.statusText === '' ? '' : ` ${response.statusText}`;
       throw new TransportError('status', `status ${response.status}${reason} for ${request}`, { status: response.status });
     }
