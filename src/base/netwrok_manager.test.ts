@@ -152,6 +152,26 @@ test('each failure rejects the login POST, gives "error ::: ..." from the map PO
   }
 });
 
+test('a refused status fails at its headers, and its unread body lets the connection go', async () => {
+  setDeploymentSettings({ requestTimeoutMs: 10_000 });
+  let connectionClosed: () => void = () => {};
+  const closed = new Promise<void>((resolve) => (connectionClosed = resolve));
+  handle = (_request, response) => {
+    // the status at once, and a body that never ends
+    response.writeHead(500, { 'content-type': 'text/plain' });
+    response.flushHeaders();
+    response.write('still coming');
+    response.on('close', connectionClosed);
+  };
+  const started = performance.now();
+  await expect(NetWorkManager.postManager(`${server.url}/x`, '{}')).rejects.toMatchObject({ code: 'status' });
+  // well before the time-out: the failure is the status, not a wait for the body
+  expect(performance.now() - started).toBeLessThan(5_000);
+  // let go at once, not when the collector finds the body (some 20 s later)
+  const held = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 5_000).unref());
+  await expect(Promise.race([closed.then(() => 'closed'), held])).resolves.toBe('closed');
+});
+
 test('two requests in flight both complete when answered in the reverse order', async () => {
   const answered: string[] = [];
   let secondAnswered!: () => void;
@@ -245,10 +265,12 @@ describe("a reply body that Android's fetch cuts short", () => {
         status: 200,
         statusText: 'OK',
         headers: new Headers(headers),
-        text: () =>
-          whenAborted
-            ? new Promise<string>((resolve) => init.signal?.addEventListener('abort', () => resolve(arrived)))
-            : Promise.resolve(arrived),
+        arrayBuffer: () => {
+          const bytes = new TextEncoder().encode(arrived).buffer;
+          return whenAborted
+            ? new Promise<ArrayBuffer>((resolve) => init.signal?.addEventListener('abort', () => resolve(bytes)))
+            : Promise.resolve(bytes);
+        },
       } as unknown as Response),
   });
 
@@ -267,17 +289,14 @@ describe("a reply body that Android's fetch cuts short", () => {
     await expect(NetWorkManager.getManagerHeader(`${server.url}/x`, serviceHeaders)).resolves.toBe('');
   });
 
-  test('a whole body, compressed or with more bytes than declared after decoding, is a reply', async () => {
-    const whole: Record<string, string>[] = [
-      { 'content-length': '2' },
-      // a byte that was not UTF-8 decodes to three
-      { 'content-length': '1' },
-      // the declared length is the packed one
-      { 'content-length': '40', 'content-encoding': 'gzip' },
-    ];
-    for (const headers of whole) {
-      setPlatform({ ...node.platform, http: cutting({ 'content-type': 'text/plain', ...headers }, 'ok', false) });
-      await expect(NetWorkManager.postManager(`${server.url}/x`, '{}')).resolves.toBe('ok');
-    }
+  test.each<[string, Record<string, string>, string]>([
+    ['all its bytes', { 'content-length': '2' }, 'ok'],
+    // counted in bytes: the decoder drops the mark
+    ['a byte-order mark and the rest', { 'content-length': '5' }, '\uFEFFok'],
+    // the declared length is the packed one
+    ['a compressed body', { 'content-length': '40', 'content-encoding': 'gzip' }, 'ok'],
+  ])('%s is a whole reply', async (_what, headers, arrived) => {
+    setPlatform({ ...node.platform, http: cutting({ 'content-type': 'text/plain', ...headers }, arrived, false) });
+    await expect(NetWorkManager.postManager(`${server.url}/x`, '{}')).resolves.toBe('ok');
   });
 });

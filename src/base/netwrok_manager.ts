@@ -130,18 +130,19 @@ async function exchange(
       const reason = response.statusText === '' ? '' : ` ${response.statusText}`;
       throw new TransportError('status', `status ${response.status}${reason} for ${request}`, { status: response.status });
     }
-    let text: string;
+    let bytes: Uint8Array;
     try {
-      text = await response.text();
+      bytes = new Uint8Array(await response.arrayBuffer());
     } catch (err) {
       throw failed('reading the reply failed', err);
     }
     // Android's fetch (expo/fetch) resolves the body read with what had arrived, often nothing, when the
     // request is aborted or the connection drops after the headers: such a body is no reply
     if (timedOut || controller.signal.aborted) throw failed('reading the reply failed', new Error('the request was aborted'));
-    const cut = shortOfDeclaredLength(response.headers, text);
+    const cut = shortOfDeclaredLength(response.headers, bytes.byteLength);
     if (cut !== null) throw new TransportError('network', `the reply was cut short for ${request}: ${cut}`);
-    return { contentType: response.headers.get('content-type'), text };
+    // as text() decodes: UTF-8, a leading byte-order mark dropped, a bad sequence replaced
+    return { contentType: response.headers.get('content-type'), text: new TextDecoder().decode(bytes) };
   } finally {
     clearTimeout(timer);
   }
@@ -152,11 +153,9 @@ async function exchange(
  * them all or declares none. A body sent compressed is left alone: the client has unpacked it, and the
  * declared length is the packed one.
  */
-function shortOfDeclaredLength(headers: Headers, text: string): string | null {
+function shortOfDeclaredLength(headers: Headers, received: number): string | null {
   const declared = headers.get('content-length');
   if (declared === null || !/^\d+$/.test(declared.trim()) || headers.get('content-encoding') !== null) return null;
-  const received = new TextEncoder().encode(text).length;
-  // more than declared is a body that was not UTF-8, decoded with replacement characters: all there
   return received < Number(declared) ? `${received} of ${declared.trim()} bytes` : null;
 }
 
