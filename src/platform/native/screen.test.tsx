@@ -50,6 +50,17 @@ test('each request to keep the screen on takes the lock anew: a recreated activi
   expect(calls).toEqual(['deactivate', 'activate', 'deactivate', 'activate']);
 });
 
+test('a request to let the screen sleep made while a keep-on is under way wins: the screen ends asleep', async () => {
+  // the native calls take a while, as on a tablet
+  for (const [name, fn] of [['activate', activateKeepAwakeAsync], ['deactivate', deactivateKeepAwake]] as const) {
+    (fn as jest.Mock).mockImplementation(() => new Promise<void>((resolve) => setTimeout(() => (calls.push(name), resolve()), 5)));
+  }
+  screen.keepAwake(true);
+  screen.keepAwake(false);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(calls).toEqual(['deactivate', 'deactivate']);
+});
+
 test.each<[string, boolean, string[]]>([
   ['kept on', true, ['landscape', 'status bar hidden', 'navigation bar hidden', 'deactivate', 'activate']],
   ['let sleep', false, ['landscape', 'status bar hidden', 'navigation bar hidden']],

@@ -48,14 +48,17 @@ function hideSystemBars(): void {
 
 /** Whether the screen is to stay on: the latest request's. */
 let awake = false;
+/** Counts the requests: a keep-on that a later request overtook while it let go of the tag stops there. */
+let requests = 0;
 
 function keepAwake(on: boolean): void {
   followForeground();
   awake = on;
+  const asked = ++requests;
   if (on) {
     request('keeping the screen on', async () => {
       await deactivateKeepAwake(KEEP_AWAKE_TAG);
-      await activateKeepAwakeAsync(KEEP_AWAKE_TAG);
+      if (asked === requests) await activateKeepAwakeAsync(KEEP_AWAKE_TAG);
     });
   } else {
     request('letting the screen sleep', () => deactivateKeepAwake(KEEP_AWAKE_TAG));
