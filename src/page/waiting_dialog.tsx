@@ -8,8 +8,8 @@ import type { WaitingDialogProps } from './point_page_views';
 export function WaitingDialog(_props: WaitingDialogProps) {
   const { t } = useTranslation();
   return (
-    // read out when it appears: the customer waits for the POS
-    <View testID="waiting-dialog" role="alert" style={$box}>
+    // read out when it appears: the customer waits for the POS (TalkBack reads a live region only)
+    <View testID="waiting-dialog" role="alert" aria-live="assertive" style={$box}>
       <Text style={$text} numberOfLines={2}>
         {t('pointAddPage.holdMsg')}
       </Text>
