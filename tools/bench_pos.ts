@@ -118,27 +118,42 @@ async function measureBoth(tabletPort: number, barePort: number): Promise<[Figur
 async function startRelayFloor(browser: Browser): Promise<{ tcpPort: number; stop(): Promise<void> }> {
   const child = spawn(process.execPath, [path.join(projectRoot(), 'tools', 'bench_relay.cjs'), answer], { stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = once(child, 'exit');
+  let output = '';
+  const printed = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const look = () => {
+        const match = pattern.exec(output);
+        if (match === null) return false;
+        child.stdout!.off('data', onData);
+        resolve(match);
+        return true;
+      };
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        look();
+      };
+      if (look()) return;
+      child.stdout!.on('data', onData);
+      void exited.then(([code]: unknown[]) => reject(new Error(`the relay floor ended (exit code ${String(code)}) before it printed ${pattern}`)));
+    });
+  let context: Awaited<ReturnType<Browser['newContext']>> | null = null;
   try {
-    const [line] = (await once(child.stdout!, 'data')) as [Buffer];
-    const { httpPort, tcpPort } = JSON.parse(line.toString()) as { httpPort: number; tcpPort: number };
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const ports = JSON.parse((await printed(/^\{.*\}$/m))[0]) as { httpPort: number; tcpPort: number };
+    context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${httpPort}/`);
-    // the page's socket is open once a block comes back
-    for (let tries = 0; ; tries++) {
-      const answered = await Promise.race([roundTrips(tcpPort, 1).then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 200))]);
-      if (answered) break;
-      if (tries > 50) throw new Error('the relay floor page did not answer');
-    }
+    await page.goto(`http://127.0.0.1:${ports.httpPort}/`);
+    await printed(/^page connected$/m);
+    const opened = context;
     return {
-      tcpPort,
+      tcpPort: ports.tcpPort,
       async stop() {
-        await context.close();
+        await opened.close();
         child.stdin!.end();
         await exited;
       },
     };
   } catch (err) {
+    await context?.close();
     child.kill();
     throw err;
   }

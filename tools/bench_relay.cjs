@@ -1,7 +1,8 @@
 // The floor of a POS server that lives in a page: a Node process of its own relays each TCP block to a
 // page over a WebSocket, as the device host does ({event: "tcp.data"} with the bytes in base64), and
 // the page answers every block with a {id, method: "tcp.write"} request that the relay writes to the
-// connection and answers. Nothing else: no checks, no logging. Prints its ports as one JSON line.
+// connection and answers. Nothing else: no checks, no logging. Prints its ports as one JSON line, then
+// "page connected" once the page's WebSocket is open.
 'use strict';
 const http = require('node:http');
 const net = require('node:net');
@@ -27,6 +28,7 @@ let pageSocket = null;
 let next = 0;
 wss.on('connection', (socket) => {
   pageSocket = socket;
+  console.log('page connected');
   socket.on('message', (data) => {
     const request = JSON.parse(String(data));
     connections.get(request.params.connId)?.write(Buffer.from(request.params.bytes, 'base64'));
