@@ -2,9 +2,9 @@
 // happened.
 //
 // A page's console line is printed after the task that brought it, together with the other lines that
-// came meanwhile: a POS block's debug lines arrive just before the page's answer to the POS, and the
-// answer goes out first. Any line of the host's own prints the page's lines held before it, so nothing
-// changes places.
+// came meanwhile: a POS block's debug lines arrive just before the page's answer to the POS, and when
+// both come in one read the answer goes out first. Any line of the host's own prints the page's lines
+// held before it, so nothing changes places.
 
 export interface HostOutput {
   /** A line of the host's own: printed at once, after the page's lines held before it. */

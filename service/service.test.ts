@@ -132,29 +132,27 @@ test('spending zero, a fraction, more than the balance or as a stranger is refus
   expect(service.balance(seq(), phone)).toBe(0);
 });
 
-test.each<[string, string, string, number, Record<string, unknown>]>([
+test.each<[string, string, (balance: number | null) => string, (balance: number | null) => Record<string, unknown>]>([
   // what a POS or API client is answered, beyond the terminal's text
-  ['above the balance', '01098765432', 'balance+1', 200, { result: 'fail', failCode: 'insufficient_points', pointScore: 'balance' }],
-  ['by a phone that never collected here', '01077770000', '1', 200, { result: 'fail', failCode: 'unknown_member' }],
-  ['of zero', '01098765432', '0', 400, { result: 'fail', failCode: 'bad_use_point' }],
-  ['of a fraction', '01098765432', '1.5', 400, { result: 'fail', failCode: 'bad_use_point' }],
-])('a spend %s is refused with its status, failCode and the balance where it has one', async (_what, phone, given, status, expected) => {
+  ['above the balance', '01098765432', (b) => String(b! + 1), (b) => ({ status: 200, result: 'fail', failCode: 'insufficient_points', pointScore: b })],
+  ['by a phone that never collected here', '01077770000', () => '1', () => ({ status: 200, result: 'fail', failCode: 'unknown_member' })],
+  ['of zero', '01098765432', () => '0', () => ({ status: 400, result: 'fail', failCode: 'bad_use_point' })],
+  ['of a fraction', '01098765432', () => '1.5', () => ({ status: 400, result: 'fail', failCode: 'bad_use_point' })],
+])('a spend %s is refused with its status, failCode and the balance where it has one', async (_what, phone, usePoint, answered) => {
   const balance = service.balance(seq(), phone);
-  const usePoint = given === 'balance+1' ? String(balance! + 1) : given;
   const dispatcher = new Agent({ connect: { ca: service.caPem } });
-  const answer = await undiciRequest(`${service.url}/store/v1/${seq()}/points`, {
-    method: 'POST',
-    dispatcher,
-    headers: { 'Content-Type': 'application/json', 'zavi-token': service.token },
-    body: JSON.stringify({ storeSeq: String(seq()), userPhone: phone, payScore: '0', usePoint, pointType: '4' }),
-  });
-  const json = (await answer.body.json()) as Record<string, unknown>;
-  await dispatcher.close();
-  expect({ status: answer.statusCode, ...json }).toMatchObject({
-    status,
-    ...expected,
-    ...(expected.pointScore === 'balance' ? { pointScore: balance } : {}),
-  });
+  try {
+    const answer = await undiciRequest(`${service.url}/store/v1/${seq()}/points`, {
+      method: 'POST',
+      dispatcher,
+      headers: { 'Content-Type': 'application/json', 'zavi-token': service.token },
+      body: JSON.stringify({ storeSeq: String(seq()), userPhone: phone, payScore: '0', usePoint: usePoint(balance), pointType: '4' }),
+    });
+    const json = (await answer.body.json()) as Record<string, unknown>;
+    expect({ status: answer.statusCode, ...json }).toMatchObject(answered(balance));
+  } finally {
+    await dispatcher.close();
+  }
   expect(service.balance(seq(), phone)).toBe(balance);
 });
 

@@ -61,8 +61,8 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
    * not wait; its failures are toasts. The allowed peers are fixed here, before the bind, so that no
    * connection is ever judged without them: the `posAllowedPeers` deployment setting, or when it is
    * empty 127.0.0.1 and the subnets of the device's interfaces as they are now. A default set read
-   * while the device had no network (before Wi-Fi joined, or on an Ethernet dock, which the Wi-Fi
-   * address does not show) is read again when a peer is refused.
+   * while the device had no network (before Wi-Fi joined) is read again when a peer is refused. (A tablet
+   * on an Ethernet dock has no Wi-Fi address to read: its POS is listed in posAllowedPeers.)
    */
   async socketServerStart(): Promise<void> {
     const tabletType = await LocalData.getReader(tabletTypeKey);
