@@ -13,9 +13,9 @@ import {
   type FitTextProps,
   noSize,
   placementOf,
-  scaledStyle,
   type Size,
 } from './fit_text_rules';
+import { runsAt } from './fit_text_runs';
 
 export type { FitTextProps, Span } from './fit_text_rules';
 
@@ -32,23 +32,17 @@ export function FitText({ testID, spans, align, vertical = 'center', fitHeight =
     const { width, height } = event.nativeEvent.layout;
     setter({ width, height });
   };
-  const draw = (factor: number) =>
-    spans.map((span, index) => (
-      <Text key={index} style={[span.style, scaledStyle(span.style, factor)]}>
-        {span.text}
-      </Text>
-    ));
   const placement = placementOf(align, vertical);
   const line = (
     <Text testID={testID} numberOfLines={1} style={[$line, { textAlign: align }]}>
-      {draw(scale)}
+      {runsAt(spans, scale)}
     </Text>
   );
   return (
     <View style={[fitHeight ? $fixedBox : $fitBox, placement]} onLayout={sizeOf(setBox)}>
       <View style={$measureRoom} pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
         <Text style={$line} onLayout={sizeOf(setFull)}>
-          {draw(1)}
+          {runsAt(spans, 1)}
         </Text>
       </View>
       {/* in a box of a set height the line lies over it and never makes the box grow */}

@@ -26,9 +26,9 @@ import {
   type FitTextProps,
   noSize,
   placementOf,
-  scaledStyle,
   type Size,
 } from './fit_text_rules';
+import { runsAt } from './fit_text_runs';
 
 export type { FitTextProps, Span } from './fit_text_rules';
 
@@ -106,15 +106,6 @@ export function FitText({ testID, spans, align, vertical = 'center', fitHeight =
       {fitHeight ? <View style={[$lineLayer, placement]} pointerEvents="box-none">{line}</View> : line}
     </View>
   );
-}
-
-/** The runs of the line, their sizes at the factor. */
-function runsAt(spans: FitTextProps['spans'], factor: number) {
-  return spans.map((span, index) => (
-    <Text key={index} style={[span.style, scaledStyle(span.style, factor)]}>
-      {span.text}
-    </Text>
-  ));
 }
 
 /** The element react-native-web drew for a view or a text. */
