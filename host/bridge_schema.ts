@@ -102,6 +102,18 @@ export function isBridgeMethod(method: string): method is BridgeMethod {
 /** A zod failure as one line: where, and what was expected there. */
 export function describeIssues(error: z.ZodError): string {
   return error.issues
-    .map((issue) => `${issue.path.length > 0 ? issue.path.join('.') : '(message)'}: ${issue.message}`)
+    .map((issue) => {
+      const place = issue.path.length > 0 ? issue.path.map(pathSegment).join('.') : '(message)';
+      // the schema's own message for a member it does not know quotes the member's name, which is the
+      // page's text: say how many instead
+      const what = issue.code === 'unrecognized_keys' ? `${issue.keys.length} unexpected member(s)` : issue.message;
+      return `${place}: ${what}`;
+    })
     .join('; ');
+}
+
+/** A member name of the page's, as a place in a message: cut short, and the host's output escapes it. */
+function pathSegment(segment: PropertyKey): string {
+  const text = String(segment);
+  return text.length > 40 ? `${text.slice(0, 40)}...` : text;
 }

@@ -314,6 +314,17 @@ test('analytics and crash lines reach the host output escaped, and oversized val
     ]);
   }
   expect(await ports.secureStore.get('storePwKey')).toBeNull();
+
+  // a refusal names the place and the kind of the fault, never the page's text: a member's name is cut
+  // short, an unexpected member is counted, not quoted
+  const longName = `n\x1b[31m${'n'.repeat(100)}`;
+  await expect(ports.analytics.logEvent('e', { [longName]: 'v' })).rejects.toMatchObject({ code: 'invalid' });
+  const extra = { name: 'storePwKey', 'SECRET\nforged: line': 1 } as unknown as { name: string };
+  await expect(t.openPage().client.request('secureStore.get', extra)).rejects.toMatchObject({
+    message: 'secureStore.get: unexpected params: (message): 1 unexpected member(s)',
+  });
+  const refusals = t.lines.filter((line) => line.startsWith('bridge: refused request'));
+  expect(refusals.join('\n')).not.toMatch(/n{41}|SECRET/);
 });
 
 test('the host serves the image store it was given on its own origin, pictures only, and names it to the page', async () => {

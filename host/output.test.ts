@@ -41,6 +41,17 @@ describe('host output', () => {
     expect(chunks).toEqual([`${long}\n${long}\n`]);
   });
 
+  it("prints each of the host's own lines as one line, control characters escaped", () => {
+    const { output, chunks } = recorded();
+    // a Host header or a page's member name quoted in a refusal: a one-byte CSI, a clear screen, a forged line
+    output.line('static: refused a request for Host "evil\x9b2J\x1b[31m\r\nbridge: page connected"');
+    output.line('bridge: page connected');
+    expect(chunks).toEqual([
+      'static: refused a request for Host "evil\\x9b2J\\x1b[31m\\r\\nbridge: page connected"\n',
+      'bridge: page connected\n',
+    ]);
+  });
+
   it('flush prints what is held, once', () => {
     const { output, chunks, runLater } = recorded();
     output.pageLine('last words');

@@ -5,9 +5,18 @@
 // came meanwhile: a POS block's debug lines arrive just before the page's answer to the POS, and when
 // both come in one read the answer goes out first. Any line of the host's own prints the page's lines
 // held before it, so nothing changes places.
+//
+// Every line is one line of output: the host's own lines quote what came from outside (a Host header, a
+// path, a page's message) and are made printable here, once for all of them; the page's lines are made
+// printable where they arrive (host.ts).
+
+import { printableLine } from '#/platform/node/printable';
 
 export interface HostOutput {
-  /** A line of the host's own: printed at once, after the page's lines held before it. */
+  /**
+   * A line of the host's own: printed at once, after the page's lines held before it, with its control
+   * characters escaped.
+   */
   line(text: string): void;
   /** A line of the page's console: printed once the current task is done. */
   pageLine(text: string): void;
@@ -35,7 +44,7 @@ export function createOutput(
   return {
     line(text) {
       flush();
-      write(`${text}\n`);
+      write(`${printableLine(text)}\n`);
     },
     pageLine(text) {
       held.push(text);
