@@ -5,7 +5,8 @@
 // suites' links, with a real TCP POS.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import net from 'node:net';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -124,6 +125,37 @@ test('a POS peer from another loopback address is closed at once and never heard
   // the page never saw it: it logs each connection it accepts or refuses
   expect(terminal.output()).not.toMatch(/socket (connected|refused) :: 127\.0\.0\.2/);
   await kioskAnswersPos();
+});
+
+test('a web page in another window that sends commands to the POS port opens no page, and the POS keeps its replies', async () => {
+  // the page of a site of its own, on this machine: the browser lets it reach 127.0.0.1
+  const site = http.createServer((_request, response) => response.end('<!DOCTYPE html><title>elsewhere</title>'));
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${(site.address() as AddressInfo).port}/`);
+    const from = terminal.output().length;
+    // a string, not a function: the test transform would rewrite a function's body with its own helpers
+    await page.evaluate(`(async () => {
+      const command = 'tabletScreenChangeAndCharge/pos/424242/0';
+      // the body comes in blocks of its own after the headers, each a command once trimmed
+      const body = (' '.repeat(100000) + command).repeat(5);
+      const posts = [1, 2, 3].map(() =>
+        fetch('http://127.0.0.1:${posPort}/', { method: 'POST', mode: 'no-cors', body }).catch(() => undefined));
+      const socket = new WebSocket('ws://127.0.0.1:${posPort}/');
+      await Promise.all([...posts, new Promise((resolve) => { socket.onclose = resolve; socket.onerror = resolve; })]);
+    })()`);
+    await terminal.waitForOutput(/socket closed :: 127\.0\.0\.1 :: an HTTP request, not a POS application/);
+    const said = terminal.output().slice(from);
+    expect(said).not.toMatch(/sendSocketMsg ok :: sendWinAppToScreenChangeInput:/);
+    expect(said).not.toMatch(/^socket :: 127\.0\.0\.1 :: tabletScreenChangeAndCharge/m);
+    await kioskAnswersPos();
+    await expect(kiosk.getByTestId('main-charge-btn').isVisible()).resolves.toBe(true);
+  } finally {
+    await context.close();
+    await new Promise((resolve) => site.close(resolve));
+  }
 });
 
 test('the launch file the app window is opened on takes it to the terminal, key stored and out of the address', async () => {

@@ -300,8 +300,10 @@ describe('connections', () => {
   test('after a disconnection messages are lost until the POS reconnects, then go to it', async () => {
     const port = await startTablet();
     const first = await Pos.connect(port, out);
+    expect(await first.sync()).toBe('');
     first.socket.end();
     await once(first.socket, 'close');
+    await settled();
     bloc.movePageToChangeMain();
     expect(out.lines.at(-1)).toBe('sendSocketMsg error :: Error: Socket is closed.');
 
@@ -320,6 +322,49 @@ describe('connections', () => {
     expect(hooked[0]?.message).toMatch(/ECONNRESET/);
     const second = await Pos.connect(port, out);
     expect(await second.sync()).toBe('');
+  });
+
+  test.each<[string, string]>([
+    ['a page fetch that posts commands', 'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain;charset=UTF-8\r\n\r\n'],
+    ['a WebSocket', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'],
+    ["a browser's preflight", 'OPTIONS / HTTP/1.1\r\nHost: 127.0.0.1\r\nAccess-Control-Request-Method: POST\r\n\r\n'],
+  ])('%s on the POS port is closed before anything more of it is read, and the POS keeps its replies', async (_what, request) => {
+    const port = await startTablet();
+    const pos = await Pos.connect(port, out);
+    const web = await Pos.connect(port, out);
+    const closed = once(web.socket, 'close');
+    const given = out.nextLine((line) => line === 'socket replies :: back to the connection from 127.0.0.1');
+    // the body follows the headers at once, often in a block of its own: a command there must not run
+    web.socket.write(request);
+    web.socket.write(charge);
+    await Promise.all([closed, given]);
+    await settled();
+    expect(out.lines).toContain('socket closed :: 127.0.0.1 :: an HTTP request, not a POS application');
+    expect(await pos.sync()).toBe('');
+    expect(stack()).toEqual(['MainPage']);
+    // the body was never read as a block of its own (nor run as part of the request's block)
+    expect(out.lines).not.toContain(`socket :: 127.0.0.1 :: ${charge}`);
+  });
+
+  test('a connection that ends before it sent anything gives the replies back; one that spoke keeps them', async () => {
+    const port = await startTablet();
+    const pos = await Pos.connect(port, out);
+    const probe = await Pos.connect(port, out);
+    const given = out.nextLine((line) => line === 'socket replies :: back to the connection from 127.0.0.1');
+    probe.socket.end();
+    await given;
+    bloc.movePageToChangeMain();
+    expect(await pos.sync()).toBe(Main);
+
+    // a connection that sent a block is a POS application's: its close changes nothing (messages are lost
+    // until the POS connects again)
+    const other = await Pos.connect(port, out);
+    await other.send('connectWinApp');
+    other.socket.end();
+    await once(other.socket, 'close');
+    await settled();
+    bloc.movePageToChangeMain();
+    expect(out.lines.at(-1)).toBe('sendSocketMsg error :: Error: Socket is closed.');
   });
 
   test('with a server but no connection, a message is only logged', async () => {

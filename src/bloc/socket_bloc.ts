@@ -4,7 +4,7 @@
 import { BaseBloc } from '#/base/base_bloc';
 import { deploymentSettings } from '#/config';
 import { type NetworkPort, platform, type TcpConnection, type TcpServer } from '#/platform';
-import { posMessage, posTrim, readPosCommand, terminalMessages, userPointMessage } from '#/pos/protocol';
+import { isHttpRequest, posMessage, posTrim, readPosCommand, terminalMessages, userPointMessage } from '#/pos/protocol';
 import { reportUncaughtError } from '#/util/error_hook';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
@@ -27,6 +27,12 @@ const encoder = new TextEncoder();
  * The POS command server, created by the main page and disposed with it. Any number of POS connections
  * may be open; data from each is handled alike, and everything the tablet sends goes to `lastSocket`, the
  * latest connection accepted. Only peers of the allowed set are accepted (see `socketServerStart`).
+ *
+ * A web page can reach the port too (a browser on this machine or the shop's network, pointed at it):
+ * a connection whose block is an HTTP request is closed, nothing more of it is read, and it gives the
+ * replies back to the connection it took them from. So does a connection that ends before it sent
+ * anything (a browser's speculative connection, a probe that only connects): neither is a POS
+ * application, and neither may cut the POS off from its replies.
  */
 export class SocketBloc extends BaseBloc implements SocketBlocLike {
   /** The page now shown (see the page switch, `movePage`). */
@@ -50,6 +56,15 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
   private _rereading: Promise<void> | null = null;
   /** The refused addresses staff were told of, one toast each. */
   private readonly _refusedShown = new Set<string>();
+  /** The connections accepted and not yet closed, oldest first. */
+  private _open: TcpConnection[] = [];
+  /**
+   * For each open connection that has sent nothing yet, the `lastSocket` it replaced. Nothing is kept
+   * for a connection once it has spoken or closed, so no chain of old connections builds up.
+   */
+  private readonly _replaced = new Map<TcpConnection, TcpConnection | null>();
+  /** The connections that proved to be no POS application's. */
+  private readonly _notPos = new WeakSet<TcpConnection>();
 
   /** `pages` opens the point pages for the page switch (the main page's route gives MovePage). */
   constructor(private readonly _pages: PointPagesLike) {
@@ -142,8 +157,15 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
       return;
     }
     console.log(`socket connected :: ${connection.remoteAddress}`);
+    this._open.push(connection);
+    this._replaced.set(connection, this.lastSocket);
     this.lastSocket = connection;
     connection.onData((bytes) => this._onBlock(connection, bytes));
+    connection.onClose(() => {
+      this._open = this._open.filter((open) => open !== connection);
+      // gone before it sent anything: no POS application's
+      if (this._replaced.has(connection)) this._giveRepliesBack(connection);
+    });
     // A fault the connection reports later (a reset by the POS PC) goes to the uncaught-error hook, which
     // records it and lets the terminal go on. Nothing here holds the connection once it has closed: only
     // `lastSocket` may, until the next connection replaces it.
@@ -151,14 +173,44 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
   }
 
   private _onBlock(connection: TcpConnection, bytes: Uint8Array): void {
-    if (this._disposed) return;
+    if (this._disposed || this._notPos.has(connection)) return;
     try {
       const message = posMessage(bytes);
       console.log(`socket :: ${connection.remoteAddress} :: ${message}`);
+      if (this._replaced.has(connection)) {
+        // its first block
+        if (isHttpRequest(message)) {
+          this._closeWebRequest(connection);
+          return;
+        }
+        this._replaced.delete(connection);
+      }
       this._run(message);
     } catch (err) {
       console.log(`error socket :: ${String(err)}`);
     }
+  }
+
+  /** A web page's request on the POS port: closed before its body (which may hold commands) is read. */
+  private _closeWebRequest(connection: TcpConnection): void {
+    console.log(`socket closed :: ${connection.remoteAddress} :: an HTTP request, not a POS application`);
+    this._giveRepliesBack(connection);
+    connection.close();
+  }
+
+  /**
+   * A connection that proved to be no POS application's hands `lastSocket`, when it holds it, to the
+   * newest open connection accepted before it; with none open, back to the one it replaced.
+   */
+  private _giveRepliesBack(connection: TcpConnection): void {
+    this._notPos.add(connection);
+    const replaced = this._replaced.get(connection) ?? null;
+    this._replaced.delete(connection);
+    if (this.lastSocket !== connection) return;
+    const open = this._open.filter((other) => other !== connection && !this._notPos.has(other)).at(-1);
+    const back = open ?? (replaced !== null && this._notPos.has(replaced) ? null : replaced);
+    this.lastSocket = back;
+    console.log(`socket replies :: ${back === null ? 'no connection before it' : `back to the connection from ${back.remoteAddress}`}`);
   }
 
   private _run(message: string): void {

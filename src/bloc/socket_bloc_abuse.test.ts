@@ -43,12 +43,23 @@ class ConnectionWatch {
             server.onConnection((connection) => {
               this.accepted++;
               this.refs.push(new WeakRef(connection));
-              // the bloc itself registers no close handler
+              // a connection takes one close listener: the bloc's is called from the watch's own
+              let blocListener: (() => void) | null = null;
               connection.onClose(() => {
+                blocListener?.();
                 this.closed++;
                 if (this.closed === this.accepted) this.allClosed?.();
               });
-              cb(connection);
+              cb({
+                get remoteAddress() {
+                  return connection.remoteAddress;
+                },
+                onData: (listener) => connection.onData(listener),
+                onError: (listener) => connection.onError(listener),
+                onClose: (listener) => (blocListener = listener),
+                write: (bytes) => connection.write(bytes),
+                close: () => connection.close(),
+              });
             }),
         };
         return watched;

@@ -13,7 +13,7 @@ export interface TcpConnection {
   onData(cb: (bytes: Uint8Array) => void): void;
   /** A fault the connection reports later (a reset by the peer, say). Always an `Error`. */
   onError(cb: (error: Error) => void): void;
-  /** The connection has closed, whichever side closed it. Called once. */
+  /** The connection has closed, whichever side closed it. Called once; one listener, a later call replaces it. */
   onClose(cb: () => void): void;
   /** Writes the bytes in one piece. Throws at once when the connection is already closed. */
   write(bytes: Uint8Array): void;

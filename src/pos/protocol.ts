@@ -42,6 +42,15 @@ export function readPosCommand(message: string): PosCommand | null {
   return commandTable.find(([prefix]) => message.startsWith(prefix))?.[1](message) ?? null;
 }
 
+/**
+ * Whether a message (already trimmed) begins with an HTTP request line ("POST / HTTP/1.1"): what a web
+ * page's fetch, form or WebSocket sends when it is pointed at the POS port, by mistake or to drive the
+ * terminal with the commands in its body. No POS message looks like one.
+ */
+export function isHttpRequest(message: string): boolean {
+  return /^[A-Z]{3,20} \S+ HTTP\/\d/.test(message);
+}
+
 /** A collect-points command for a sale, as a POS sends it: "tabletScreenChangeAndCharge/pos/5000/0". */
 export function chargeCommand(amount: string, pointType: string, field1 = 'pos'): string {
   return `${posCommandWords.charge}/${field1}/${amount}/${pointType}`;
