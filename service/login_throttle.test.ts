@@ -9,7 +9,7 @@ import { LoginManager } from '#/network/login_manager';
 import { LocalData, storeSeqKey } from '#/util/local_data';
 
 import { captureConsole, makeTestPlatform } from '../test/node_platform';
-import { holdOffMs, maxHoldOffMs } from './login_throttle';
+import { createLoginThrottle, forgetAfterMs, holdOffMs, maxHoldOffMs } from './login_throttle';
 import { type RunningService, startService } from './service';
 
 let service: RunningService;
@@ -132,4 +132,35 @@ test('the terminal takes a held-off login as a failed one and stores nothing', a
     out.restore();
     t.cleanup();
   }
+});
+
+test("a flood of other store ids wipes no store's count: past the ids remembered they share one", () => {
+  let now = 1_000_000;
+  const lines: string[] = [];
+  const throttle = createLoginThrottle({ now: () => now, log: (line) => lines.push(line), capacity: 3 });
+  /** A login of `storeId` whose password is wrong: 'checked' or the Retry-After it was answered with. */
+  const guess = (storeId: string): 'checked' | number => {
+    const admission = throttle.admit(storeId);
+    if (admission.kind === 'wait') return admission.retryAfterSeconds;
+    admission.settle('failure');
+    return 'checked';
+  };
+  const guesses = (storeId: string, count: number) => Array.from({ length: count }, () => guess(storeId));
+
+  expect(guesses('zavi-demo', 5)).toEqual(Array(5).fill('checked'));
+  expect(guess('zavi-demo')).toBe(1);
+  // two more ids fill the table; every id after them shares one count, which is held off in its turn
+  expect(['a', 'b'].map(guess)).toEqual(['checked', 'checked']);
+  expect(['c', 'd', 'e', 'f', 'g', 'h'].map(guess)).toEqual(['checked', 'checked', 'checked', 'checked', 'checked', 1]);
+  expect(lines).toContain('logins for more than 3 store ids: the ids not remembered share one count of failures');
+  // the guessed store is still held off, its count as it was
+  now += 1_000;
+  expect(guess('zavi-demo')).toBe('checked');
+  expect(guess('zavi-demo')).toBe(2);
+
+  // an id's count is forgotten to make room only once nothing of it counts any more
+  now += forgetAfterMs;
+  expect(guess('i')).toBe('checked');
+  expect(guesses('i', 4)).toEqual(['checked', 'checked', 'checked', 'checked']);
+  expect(guess('i')).toBe(1);
 });

@@ -8,8 +8,17 @@
 export const freeLoginFailures = 5;
 export const firstHoldOffMs = 1_000;
 export const maxHoldOffMs = 5 * 60_000;
-/** The store ids remembered at most; past that, the one untouched longest is forgotten. */
+/**
+ * The store ids remembered at most. Past that, the id untouched longest is forgotten only when nothing
+ * of it still counts (no hold-off, no check under way, no failure for `forgetAfterMs`); else every id not
+ * remembered shares one count, so that a flood of other ids cannot wipe a guessed store's.
+ */
 export const rememberedStoreIds = 10_000;
+/**
+ * How long after its last failure an id's count may be forgotten to make room: longer than the guesses
+ * the longest hold-off lets through in that time would take, so that forgetting never lets more through.
+ */
+export const forgetAfterMs = 60 * 60_000;
 
 /** What became of a login whose password was checked: `unknown` when the check itself failed. */
 export type LoginOutcome = 'success' | 'failure' | 'unknown';
@@ -32,7 +41,11 @@ interface StoreState {
   heldOffUntil: number;
   /** Logins being checked now. */
   checking: number;
+  /** When the last failure was recorded (ms); 0 when none. */
+  failedAt: number;
 }
+
+const freshState = (): StoreState => ({ failures: 0, heldOffUntil: 0, checking: 0, failedAt: 0 });
 
 /** The hold-off after `failures` failures in a row (from the `freeLoginFailures`-th on). */
 export function holdOffMs(failures: number): number {
@@ -42,16 +55,43 @@ export function holdOffMs(failures: number): number {
 const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 const shown = (storeId: string) => JSON.stringify(storeId.length > 60 ? `${storeId.slice(0, 60)}...` : storeId);
 
-export function createLoginThrottle(options: { now: () => number; log: (line: string) => void }): LoginThrottle {
+export function createLoginThrottle(options: {
+  now: () => number;
+  log: (line: string) => void;
+  /** `rememberedStoreIds` unless given (tests). */
+  capacity?: number;
+}): LoginThrottle {
   const { now, log } = options;
+  const capacity = options.capacity ?? rememberedStoreIds;
   const states = new Map<string, StoreState>();
+  /** The count shared by the ids not remembered while the table is full. */
+  const others = freshState();
+  let sharing = false;
+
+  function forgettable(state: StoreState, at: number): boolean {
+    return state.checking === 0 && at >= state.heldOffUntil && at - state.failedAt >= forgetAfterMs;
+  }
 
   function stateOf(storeId: string): StoreState {
-    const state = states.get(storeId) ?? { failures: 0, heldOffUntil: 0, checking: 0 };
-    // re-inserted: the map's order is the order of last use
-    states.delete(storeId);
+    const known = states.get(storeId);
+    if (known !== undefined) {
+      // re-inserted: the map's order is the order of last use
+      states.delete(storeId);
+      states.set(storeId, known);
+      return known;
+    }
+    if (states.size >= capacity) {
+      const [oldestId, oldest] = states.entries().next().value!;
+      if (!forgettable(oldest, now())) {
+        if (!sharing) log(`logins for more than ${capacity} store ids: the ids not remembered share one count of failures`);
+        sharing = true;
+        return others;
+      }
+      states.delete(oldestId);
+    }
+    sharing = false;
+    const state = freshState();
     states.set(storeId, state);
-    if (states.size > rememberedStoreIds) states.delete(states.keys().next().value!);
     return state;
   }
 
@@ -87,6 +127,7 @@ export function createLoginThrottle(options: { now: () => number; log: (line: st
             state.heldOffUntil = 0;
           } else if (outcome === 'failure') {
             state.failures += 1;
+            state.failedAt = now();
             if (state.failures >= freeLoginFailures) {
               const ms = holdOffMs(state.failures);
               state.heldOffUntil = Math.max(state.heldOffUntil, now() + ms);
