@@ -6,21 +6,47 @@ import path from 'node:path';
 import type { AnalyticsPort, CrashPort } from '../ports';
 import { printableLine } from './printable';
 
-function jsonLines(file: string) {
+/**
+ * The most bytes one records file holds. A record that would take it past this starts a new file; the
+ * full one is kept beside it as FILE.1 (the one before that goes), so the records of a terminal that
+ * runs for months, or of a page that logs without end, never fill the disk.
+ */
+export const recordsFileBytes = 16 * 1024 * 1024;
+
+function jsonLines(file: string, log: (line: string) => void, maxBytes: number) {
   let queue: Promise<unknown> = Promise.resolve();
+  // the file's size as this process left it; read at the first record
+  let size: number | null = null;
   return (record: object): Promise<void> => {
     const run = queue.then(async () => {
       await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      await fs.appendFile(file, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+      const line = Buffer.from(`${JSON.stringify(record)}\n`);
+      size ??= await fs.stat(file).then(
+        (stat) => stat.size,
+        (err: NodeJS.ErrnoException) => {
+          if (err.code === 'ENOENT') return 0;
+          throw err;
+        },
+      );
+      if (size > 0 && size + line.length > maxBytes) {
+        await fs.rename(file, `${file}.1`);
+        log(`records: ${path.basename(file)} reached ${maxBytes} bytes; kept as ${path.basename(file)}.1, starting a new one`);
+        size = 0;
+      }
+      await fs.appendFile(file, line, { mode: 0o600 });
+      size += line.length;
     });
-    queue = run.catch(() => undefined);
+    queue = run.catch(() => {
+      // a failed write leaves the size unknown: read it again at the next record
+      size = null;
+    });
     return run;
   };
 }
 
 /** Event names are kept exactly as the system gives them (Korean included). */
-export function createNodeAnalytics(dataDir: string, log: (line: string) => void): AnalyticsPort {
-  const append = jsonLines(path.join(dataDir, 'analytics.jsonl'));
+export function createNodeAnalytics(dataDir: string, log: (line: string) => void, maxBytes = recordsFileBytes): AnalyticsPort {
+  const append = jsonLines(path.join(dataDir, 'analytics.jsonl'), log, maxBytes);
   return {
     async logEvent(name, params) {
       await append({ time: new Date().toISOString(), name, params });
@@ -30,8 +56,8 @@ export function createNodeAnalytics(dataDir: string, log: (line: string) => void
   } satisfies AnalyticsPort;
 }
 
-export function createNodeCrash(dataDir: string, log: (line: string) => void): CrashPort {
-  const append = jsonLines(path.join(dataDir, 'crash.jsonl'));
+export function createNodeCrash(dataDir: string, log: (line: string) => void, maxBytes = recordsFileBytes): CrashPort {
+  const append = jsonLines(path.join(dataDir, 'crash.jsonl'), log, maxBytes);
   return {
     async init(config) {
       await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });

@@ -8,6 +8,8 @@ import type { SecureStorePort } from '../ports';
 import { writeFileAtomic } from './files';
 
 const NAME_RULE = /^[\w.-]+$/;
+/** The most names the store keeps: the app keeps one secret, and a page may not fill the file without end. */
+export const secureStoreNames = 32;
 
 function checkName(name: string): void {
   if (!NAME_RULE.test(name)) {
@@ -75,7 +77,9 @@ export function createNodeSecureStore(dir: string, log: (line: string) => void =
         await fs.mkdir(dir, { recursive: true, mode: 0o700 });
         const secrets = await loadForWrite();
         if (value === '') delete secrets[name];
-        else secrets[name] = value;
+        else if (!Object.hasOwn(secrets, name) && Object.keys(secrets).length >= secureStoreNames) {
+          throw new Error(`the secure store keeps at most ${secureStoreNames} names; ${JSON.stringify(name)} is not one of them`);
+        } else secrets[name] = value;
         await writeFileAtomic(file, new TextEncoder().encode(JSON.stringify(secrets)), 0o600);
       });
       queue = run.catch(() => undefined);
