@@ -43,5 +43,9 @@ test.each<[NodeJS.Signals, RegExp]>([
   process.kill(terminal.pid, signal);
   const ms = await freeWithin([hostPort, servicePort], 10_000);
   console.log(`figures: ${signal} to npm start: its ports free after ${ms} ms`);
+  // the line was printed before the ports closed, but this process may read its pipe only after it has
+  // seen the ports refuse (a busy moment here: the failed connects are handled before the pipe is read)
+  const deadline = Date.now() + 5_000;
+  while (!said.test(terminal.output()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
   expect(terminal.output()).toMatch(said);
 });

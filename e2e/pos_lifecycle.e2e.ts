@@ -85,9 +85,9 @@ test('the window reloaded: the connection is closed without a word, even with a 
   await servedConnection();
 });
 
-test('replies go to the newest connection: after a connection that came and went, the older one is obeyed but hears nothing', async () => {
+test('replies go to the newest connection: after a connection that came, spoke and went, the older one is obeyed but hears nothing', async () => {
   const older = await servedConnection();
-  const newer = await connectWhenListening(posPort);
+  const newer = await servedConnection();
   await newer.close();
   // the newer connection's end does not hand the replies back: the command is carried out, its reply lost
   older.send('tabletScreenChange');
@@ -99,6 +99,19 @@ test('replies go to the newest connection: after a connection that came and went
   again.send('tabletBackHome');
   expect(await nextBlock(again)).toBe('sendWinAppToScreenChangeMain:ok');
   expect((await older.next(500)).kind).toBe('timeout');
+});
+
+test('a connection that came and went without a word gives the replies back to the older one', async () => {
+  const older = await servedConnection();
+  const from = terminal.output().length;
+  const probe = await connectWhenListening(posPort);
+  await probe.close();
+  const given = 'socket replies :: back to the connection from 127.0.0.1';
+  const deadline = Date.now() + 5_000;
+  while (!terminal.output().slice(from).includes(given) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(terminal.output().slice(from)).toContain(given);
+  older.send('connectWinApp');
+  expect(await nextBlock(older)).toBe('CHECK:ok');
 });
 
 test('the terminal stopped (SIGTERM): the connection is closed normally and the port refuses', async () => {
