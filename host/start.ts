@@ -28,6 +28,8 @@ import { createOutput } from './output';
 import { buildWebIfStale } from './web_build';
 
 const root = projectRoot();
+// the parent as the process started: a parent killed during the start must still be noticed
+const launchedBy = process.ppid;
 const output = createOutput();
 // what the page logged just before the process ends is printed too
 process.on('exit', () => output.flush());
@@ -204,6 +206,18 @@ async function serveTerminal(
     if (err.code !== 'EADDRINUSE') throw err;
     throw new HostError('bad_option', `port ${options.port} on 127.0.0.1 is in use (is the terminal already running?); choose another with --port`);
   });
+  // before any line that tells the world the terminal is up: whoever reads it may signal at once, and a
+  // signal before the handlers would end the process without its stop
+  stopOnSignals(
+    'terminal',
+    () => {
+      if (opened?.kind === 'app' && opened.child.exitCode === null) opened.child.kill();
+      if (opened?.kind === 'kiosk') opened.window.stop();
+      return Promise.all([host.close(), service?.close()]);
+    },
+    print,
+    { whenOrphaned: true, parent: launchedBy },
+  );
   // the address with the key, on this process's own output only: a window opened on the plain address
   // is refused the bridge
   const url = host.launchUrl;
@@ -232,17 +246,6 @@ async function serveTerminal(
   if (options.open && !display) {
     print(`No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): open ${url} in Chromium yourself`);
   }
-
-  stopOnSignals(
-    'terminal',
-    () => {
-      if (opened?.kind === 'app' && opened.child.exitCode === null) opened.child.kill();
-      if (opened?.kind === 'kiosk') opened.window.stop();
-      return Promise.all([host.close(), service?.close()]);
-    },
-    print,
-    { whenOrphaned: true },
-  );
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {

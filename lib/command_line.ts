@@ -161,7 +161,12 @@ export function stopOnSignals(
   what: string,
   stop: () => Promise<unknown>,
   print: (line: string) => void,
-  options: { whenOrphaned?: boolean; checkEveryMs?: number } = {},
+  options: {
+    whenOrphaned?: boolean;
+    checkEveryMs?: number;
+    /** The parent to watch: the one the process had when it started (a parent may go before this call). */
+    parent?: number;
+  } = {},
 ): void {
   let stopping = false;
   const stopFor = (why: string) => {
@@ -184,7 +189,7 @@ export function stopOnSignals(
   if (options.whenOrphaned && process.platform !== 'win32') {
     // a parent that went without a signal (killed, crashed) leaves this process to init: it stops too,
     // rather than keep its ports for good
-    const parent = process.ppid;
+    const parent = options.parent ?? process.ppid;
     const timer = setInterval(() => {
       if (process.ppid !== parent && !stopping) stopFor(`parent process ${parent} gone`);
     }, options.checkEveryMs ?? 1000);
