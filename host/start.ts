@@ -208,7 +208,7 @@ async function serveTerminal(
   });
   // before any line that tells the world the terminal is up: whoever reads it may signal at once, and a
   // signal before the handlers would end the process without its stop
-  stopOnSignals(
+  const signals = stopOnSignals(
     'terminal',
     () => {
       if (opened?.kind === 'app' && opened.child.exitCode === null) opened.child.kill();
@@ -234,6 +234,8 @@ async function serveTerminal(
   if (options.open && display) {
     // the page loads the service's pictures itself: it must trust the same certificate the host does
     launchFile = await writeLaunchFile(options.dataDir, url);
+    // a stop asked for meanwhile has closed what there was: no window is opened after it
+    if (signals.stopping) return;
     opened = openWindow(launchFile, url, options.dataDir, caPem, options.kiosk ?? false);
   }
   // a window the host opened needs no key on the output (a service manager's journal, say): another

@@ -155,7 +155,9 @@ export function readOptions<S extends z.ZodType>(
 
 /**
  * Ctrl-C or SIGTERM runs `stop` once and exits when it has finished; a second signal exits at once. With
- * `whenOrphaned`, the parent process going (this process handed to init) stops it the same way.
+ * `whenOrphaned`, the parent process going (this process handed to init) stops it the same way. Set it
+ * up before the process says it is up: a signal that comes first ends it without `stop`. The result
+ * tells whether a stop has begun, for steps still under way that would open something new.
  */
 export function stopOnSignals(
   what: string,
@@ -167,7 +169,7 @@ export function stopOnSignals(
     /** The parent to watch: the one the process had when it started (a parent may go before this call). */
     parent?: number;
   } = {},
-): void {
+): { readonly stopping: boolean } {
   let stopping = false;
   const stopFor = (why: string) => {
     if (stopping) {
@@ -195,4 +197,9 @@ export function stopOnSignals(
     }, options.checkEveryMs ?? 1000);
     timer.unref();
   }
+  return {
+    get stopping() {
+      return stopping;
+    },
+  };
 }
