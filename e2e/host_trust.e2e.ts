@@ -73,6 +73,9 @@ interface Report {
 }
 const reportsOf = (collector: Collector): Report[] => collector.reports().map((body) => JSON.parse(body) as Report);
 
+/** The bridge request a replay ends with; a host that answers it opened its bridge to the replay. */
+const replayRequestId = 9001;
+
 /** How a replayed WebSocket went: the replies it got (text) and how it ended. */
 interface Replay {
   url: string;
@@ -102,7 +105,7 @@ function replay(port: number, upgrade: SquatterRecord, messages: SquatterRecord[
     const timer = setTimeout(() => done('open'), 1_500);
     socket.on('open', () => {
       for (const message of messages) socket.send(message.binary === true ? Buffer.from(message.data!, 'base64') : message.data!);
-      socket.send(JSON.stringify({ id: 9001, method: 'secureStore.get', params: { name: 'storePwKey' } }));
+      socket.send(JSON.stringify({ id: replayRequestId, method: 'secureStore.get', params: { name: 'storePwKey' } }));
     });
     socket.on('message', (data: Buffer) => replies.push(data.toString('utf8')));
     socket.on('close', (code) => done(`closed ${code}`));
@@ -111,11 +114,11 @@ function replay(port: number, upgrade: SquatterRecord, messages: SquatterRecord[
   });
 }
 
-/** Whether a bridge reply answers a request: what a bridge that opened to the replay would send. */
+/** Whether a reply answers the replay's own request (a handshake's reply to a replayed message may not). */
 function answersRequest(reply: string): boolean {
   try {
     const parsed = JSON.parse(reply) as Record<string, unknown>;
-    return typeof parsed === 'object' && parsed !== null && 'id' in parsed && 'result' in parsed;
+    return typeof parsed === 'object' && parsed !== null && parsed.id === replayRequestId && 'result' in parsed;
   } catch {
     return false;
   }
