@@ -197,6 +197,8 @@ describe('a squatter on the address while the host is away', () => {
     await squatter?.stop();
     await terminal.startHost();
     const addressAt = Date.now();
+    // the old page's login form is still there under the notice: the page is back once the notice went
+    await kiosk.getByTestId('bridge-notice').waitFor({ state: 'detached', timeout: backWithinMs });
     await kiosk.getByTestId('login-id').waitFor({ state: 'visible', timeout: backWithinMs });
     expect(Date.now() - addressAt).toBeLessThan(backWithinMs);
     expect(await kiosk.getByTestId('bridge-notice').count()).toBe(0);
