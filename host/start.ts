@@ -25,6 +25,7 @@ import { kioskChromiumArgs, type KioskWindow, superviseKioskWindow } from './kio
 import { loadLaunchKey, writeLaunchFile } from './launch';
 import { parseStartOptions, readStartToken, type StartOptions, usage } from './options';
 import { createOutput } from './output';
+import { endChild } from './tied_child';
 import { buildWebIfStale } from './web_build';
 
 const root = projectRoot();
@@ -69,7 +70,7 @@ function openWindow(launchFile: string, url: string, dataDir: string, trustedCer
       log: print,
     });
     // stopping the host closes it first (serveTerminal's stop); an exit by any other way closes it too
-    process.once('exit', () => kioskWindow.stop());
+    process.once('exit', () => void kioskWindow.stop());
     return { kind: 'kiosk', window: kioskWindow };
   }
   prepareProfile();
@@ -211,9 +212,9 @@ async function serveTerminal(
   const signals = stopOnSignals(
     'terminal',
     () => {
-      if (opened?.kind === 'app' && opened.child.exitCode === null) opened.child.kill();
-      if (opened?.kind === 'kiosk') opened.window.stop();
-      return Promise.all([host.close(), service?.close()]);
+      // the window is waited for: it ends with the host, and would be cut off while it closes
+      const window = opened?.kind === 'app' ? endChild(opened.child) : opened?.kind === 'kiosk' ? opened.window.stop() : undefined;
+      return Promise.all([window, host.close(), service?.close()]);
     },
     print,
     { whenOrphaned: true, parent: launchedBy },
