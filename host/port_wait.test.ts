@@ -52,7 +52,7 @@ describe('waiting for a port', () => {
     expect(p.lines.filter((line) => line.includes('another port'))).toHaveLength(1);
   });
 
-  test('a stop while waiting ends the wait at once, with no further try; other failures are not waited on', async () => {
+  test('a stop while waiting ends the wait at once, with no further try, and undoes a try that succeeded meanwhile; other failures are not waited on', async () => {
     const p = port(Infinity);
     const controller = new AbortController();
     const waiting = listenWhenFree(p.listen, options(p.lines, controller.signal));
@@ -62,6 +62,19 @@ describe('waiting for a port', () => {
     await expect(waiting).resolves.toEqual({ kind: 'stopped', why: 'SIGTERM' });
     await jest.advanceTimersByTimeAsync(60_000);
     expect(p.tries()).toBe(2);
+
+    // a stop that comes while a try succeeds: what it opened is closed again
+    const late = new AbortController();
+    const undone: string[] = [];
+    const lateWait = listenWhenFree(
+      async () => {
+        late.abort('SIGINT');
+        return 'up';
+      },
+      { ...options([], late.signal), undo: async (value) => undone.push(value) },
+    );
+    await expect(lateWait).resolves.toEqual({ kind: 'stopped', why: 'SIGINT' });
+    expect(undone).toEqual(['up']);
 
     const denied = Object.assign(new Error('listen EACCES'), { code: 'EACCES' });
     await expect(listenWhenFree(() => Promise.reject(denied), options([]))).rejects.toBe(denied);

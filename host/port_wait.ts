@@ -52,7 +52,7 @@ export type PortWait<T> =
   /** A stop came while waiting (the reason: SIGINT, SIGTERM, the parent gone). */
   | { kind: 'stopped'; why: string };
 
-export interface PortWaitOptions {
+export interface PortWaitOptions<T> {
   port: number;
   /** What listens there, for the lines: "the terminal", "the embedded service". */
   what: string;
@@ -62,6 +62,8 @@ export interface PortWaitOptions {
   /** Ends the wait; its reason (a string) is the stop's. */
   signal?: AbortSignal;
   describeOwner?: (port: number) => Promise<string>;
+  /** Undoes a `listen` that succeeded while a stop came (closes what it opened): the wait then ends as stopped. */
+  undo?: (value: T) => Promise<unknown>;
   firstDelayMs?: number;
   maxDelayMs?: number;
 }
@@ -91,7 +93,7 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<boolean> {
  * Runs `listen` until it does not fail with EADDRINUSE; after each such failure one line names the port's
  * holder and the delay before the next try (1 s, doubling up to 30 s). Other failures go on to the caller.
  */
-export async function listenWhenFree<T>(listen: () => Promise<T>, options: PortWaitOptions): Promise<PortWait<T>> {
+export async function listenWhenFree<T>(listen: () => Promise<T>, options: PortWaitOptions<T>): Promise<PortWait<T>> {
   const first = options.firstDelayMs ?? firstRetryMs;
   const max = options.maxDelayMs ?? maxRetryMs;
   const describe = options.describeOwner ?? ((port: number) => describePortOwner(port));
@@ -99,10 +101,17 @@ export async function listenWhenFree<T>(listen: () => Promise<T>, options: PortW
   const stopped = (): PortWait<T> => ({ kind: 'stopped', why: String(signal?.reason ?? 'stopped') });
   for (let attempt = 0; ; attempt++) {
     if (signal?.aborted) return stopped();
+    let listening: { value: T } | null = null;
     try {
-      return { kind: 'listening', value: await listen() };
+      listening = { value: await listen() };
     } catch (err) {
       if (!isAddressInUse(err)) throw err;
+    }
+    if (listening !== null) {
+      // a stop that came while it listened is not lost
+      if (!signal?.aborted) return { kind: 'listening', value: listening.value };
+      await options.undo?.(listening.value);
+      return stopped();
     }
     const delay = Math.min(first * 2 ** attempt, max);
     const owner = await describe(options.port);

@@ -147,7 +147,7 @@ async function main(args: readonly string[]): Promise<void> {
           ...(embedded.demoStoreId === undefined ? {} : { demoStoreId: embedded.demoStoreId }),
           ...(embedded.demoStorePassword === undefined ? {} : { demoStorePassword: embedded.demoStorePassword }),
         }),
-      { port: embedded.port, what: 'the embedded service', option: '--service-port N', log: print, signal: stops.signal },
+      { port: embedded.port, what: 'the embedded service', option: '--service-port N', log: print, signal: stops.signal, undo: (started) => started.close() },
     ).finally(() => stops.done());
     if (wait.kind === 'stopped') {
       print(`${wait.why}: stopped waiting for port ${embedded.port}; the terminal did not start`);
@@ -218,7 +218,14 @@ async function serveTerminal(
     ...imageStore,
   });
   const stops = stopsWhileWaiting(launchedBy);
-  const wait = await listenWhenFree(() => host.listen(), { port: options.port, what: 'the terminal', option: '--port N', log: print, signal: stops.signal }).finally(() => stops.done());
+  const wait = await listenWhenFree(() => host.listen(), {
+    port: options.port,
+    what: 'the terminal',
+    option: '--port N',
+    log: print,
+    signal: stops.signal,
+    undo: () => host.close(),
+  }).finally(() => stops.done());
   if (wait.kind === 'stopped') {
     print(`${wait.why}: stopped waiting for port ${options.port}; the terminal did not start`);
     await service?.close();
