@@ -200,6 +200,7 @@ async function serveTerminal(
     deployment,
     launchKey,
     onPageChange,
+    posUsers: options.posUsers,
     ...imageStore,
   });
   await host.listen().catch((err: NodeJS.ErrnoException) => {
