@@ -6,7 +6,7 @@ import { createNodeTcp } from '#/platform/node/tcp';
 import type { TcpConnection } from '#/platform/ports';
 import { peerAllowlist } from '#/util/peer_allowlist';
 
-import { BridgePolicy, type BridgePolicyOptions, comparableAddress, isLoopback, socketOwner } from './bridge_policy';
+import { BridgePolicy, type BridgePolicyOptions, comparableAddress, indexSockets, isLoopback, socketOwner } from './bridge_policy';
 import { Cleanup } from './host_fixture';
 import { parseTcpTable, type TcpSocketEntry, userName } from './proc_net';
 
@@ -87,7 +87,7 @@ test('the owner of a peer is the socket whose local end is the peer and whose re
     ['a peer to another server', { address: '127.0.0.1', port: 40000 }, { address: '127.0.0.1', port: 5007 }, { kind: 'none' }],
     ['a peer not on this machine', { address: '192.168.0.10', port: 40000 }, { address: '192.168.0.5', port: 5006 }, { kind: 'none' }],
   ];
-  for (const [what, peer, to, owner] of cases) expect([what, socketOwner(table, peer, to)]).toEqual([what, owner]);
+  for (const [what, peer, to, owner] of cases) expect([what, socketOwner(indexSockets(table), peer, to)]).toEqual([what, owner]);
 });
 
 test('addresses compare in the table its form: mapped IPv4 as dotted, IPv6 as eight plain groups', () => {
@@ -126,11 +126,11 @@ test('a POS peer is judged by its address, and one on this machine by its socket
     ['another user, listed', peer('127.0.0.1'), table, { kind: 'listed', uids: [1000] }, { kind: 'accepted' }],
     ['a user the host is', peer('127.0.0.1', 40000), table.map((e) => ({ ...e, uid: hostUid })), own, { kind: 'accepted' }],
     ['a loopback peer whose socket is in no table', peer('127.0.0.1', 41000), table, own, { reason: 'owner', why: 'its user is unknown: its socket is in no table of this machine' }],
-    ['a loopback peer whose socket was closed', peer('127.0.0.2', 40001), table, own, { reason: 'owner', why: 'its user is unknown: its socket had already been closed' }],
+    ['a loopback peer whose socket was closed', peer('127.0.0.2', 40001), table, own, { kind: 'gone', why: 'its user is unknown: its socket had already been closed' }],
     ['another loopback address not listed', peer('127.0.0.3', 40001), table, { kind: 'any' }, { reason: 'address', why: 'not an allowed peer' }],
     ['a loopback peer off Linux', peer('127.0.0.1'), null, own, { reason: 'owner', why: unknownOffLinux }],
     ['a loopback peer off Linux, any user let in', peer('127.0.0.1'), null, { kind: 'any' }, { kind: 'accepted' }],
-    ['a loopback peer that had closed before it was looked up', peer('127.0.0.1', 0), table, own, { reason: 'owner', why: 'its user is unknown: the connection had closed before it was looked up' }],
+    ['a loopback peer that had closed before it was looked up', peer('127.0.0.1', 0), table, own, { kind: 'gone', why: 'its user is unknown: the connection had closed before it was looked up' }],
     ['a device on the network', lan('192.168.0.10'), table, own, { kind: 'accepted' }],
     ['a device on the network, off Linux', lan('192.168.0.10'), null, own, { kind: 'accepted' }],
     ['another user by this PC its LAN address', lan('192.168.0.5'), withLan, own, { reason: 'owner', why: `its socket is another user's, ${described(1001)}, not one of --pos-users` }],
@@ -139,8 +139,32 @@ test('a POS peer is judged by its address, and one on this machine by its socket
   for (const [what, connection, sockets, posUsers, expected] of cases) {
     const judge = policy({ ...(posUsers === undefined ? {} : { posUsers }), ownUid: hostUid, readSockets: async () => sockets });
     const verdict = await judge.checkPosPeer(listed, connection);
-    expect([what, verdict]).toEqual([what, 'why' in expected ? { kind: 'refused', ...expected } : expected]);
+    expect([what, verdict]).toEqual([what, 'reason' in expected ? { kind: 'refused', ...expected } : expected]);
   }
+});
+
+test('a read of the table serves the peers accepted before it began, and those accepted during it share the next', async () => {
+  const reads: Array<(table: TcpSocketEntry[]) => void> = [];
+  const judge = policy({ ownUid: 4242, readSockets: () => new Promise((resolve) => reads.push(resolve)) });
+  const allowed = peerAllowlist(['127.0.0.1'], [], { posOnThisDevice: true });
+  const peer = (port: number) => ({ remoteAddress: '127.0.0.1', remotePort: port, localAddress: '127.0.0.1', localPort: 5006 });
+  const socketOf = (port: number): TcpSocketEntry => ({ local: { address: '127.0.0.1', port }, remote: { address: '127.0.0.1', port: 5006 }, state: 1, uid: 4242, inode: port });
+  const accepted = { kind: 'accepted' };
+  const first = judge.checkPosPeer(allowed, peer(40000));
+  // accepted while the first read is under way, which may have begun before their sockets existed
+  const burst = [40001, 40002, 40003].map((port) => judge.checkPosPeer(allowed, peer(port)));
+  expect(reads).toHaveLength(1);
+  reads[0]!([socketOf(40000)]);
+  expect(await first).toEqual(accepted);
+  await new Promise(setImmediate);
+  expect(reads).toHaveLength(2);
+  reads[1]!([40000, 40001, 40002, 40003].map(socketOf));
+  expect(await Promise.all(burst)).toEqual([accepted, accepted, accepted]);
+  // a peer accepted once the reads are done gets a read of its own
+  const after = judge.checkPosPeer(allowed, peer(40004));
+  expect(reads).toHaveLength(3);
+  reads[2]!([]);
+  expect(await after).toEqual({ kind: 'refused', reason: 'owner', why: 'its user is unknown: its socket is in no table of this machine' });
 });
 
 test('the page reaches the service with the client token filled in, the image store without it, and nothing else', () => {

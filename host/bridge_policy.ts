@@ -27,8 +27,13 @@ export interface PortRange {
 export type PeerVerdict =
   /** Let through to the page. */
   | { kind: 'accepted' }
-  /** Closed before the page hears of it; `why` ends the host's line about it. */
-  | { kind: 'refused'; reason: RefusedPeer['reason']; why: string };
+  /** Closed before the page hears of it, and staff told; `why` ends the host's line about it. */
+  | { kind: 'refused'; reason: RefusedPeer['reason']; why: string }
+  /**
+   * A peer on this machine that had closed its socket before its user could be found: closed too, since
+   * its commands could come from anyone, but nobody is left to tell staff about.
+   */
+  | { kind: 'gone'; why: string };
 
 export interface BridgePolicyOptions {
   /** The service and image store the page may reach, the client token, the POS peers; none when absent. */
@@ -119,18 +124,83 @@ export type SocketOwner =
   /** No socket of this machine has that address and port towards the server: not on this machine. */
   | { kind: 'none' };
 
+/** The sockets of one read of the kernel's table, by their two ends. */
+export type SocketIndex = ReadonlyMap<string, TcpSocketEntry>;
+
+const endsKey = (local: SocketAddress, remote: SocketAddress) =>
+  `${comparableAddress(local.address)} ${local.port} ${comparableAddress(remote.address)} ${remote.port}`;
+
+export function indexSockets(table: readonly TcpSocketEntry[]): SocketIndex {
+  const index = new Map<string, TcpSocketEntry>();
+  for (const entry of table) {
+    const key = endsKey(entry.local, entry.remote);
+    // a full socket and a closing one can share ends for a moment (a port taken again): the full one tells
+    if (!index.has(key) || entry.inode !== 0) index.set(key, entry);
+  }
+  return index;
+}
+
 /**
  * The owner of the socket of this machine whose local end is `peer` and whose remote end is `server`:
  * the other end of a connection the server accepted from `peer`. (The server's own end of it has the
  * two the other way round, and is the host's.)
  */
-export function socketOwner(table: readonly TcpSocketEntry[], peer: SocketAddress, server: SocketAddress): SocketOwner {
-  const same = (a: SocketAddress, b: SocketAddress) => a.port === b.port && comparableAddress(a.address) === comparableAddress(b.address);
-  const entry = table.find((candidate) => same(candidate.local, peer) && same(candidate.remote, server));
+export function socketOwner(sockets: SocketIndex, peer: SocketAddress, server: SocketAddress): SocketOwner {
+  const entry = sockets.get(endsKey(peer, server));
   if (entry === undefined) return { kind: 'none' };
   // a closed socket in its last states (time-wait, fin-wait-2 after close) is shown with inode 0 and uid 0
   if (entry.inode === 0) return { kind: 'closing' };
   return { kind: 'user', uid: entry.uid };
+}
+
+/**
+ * Reads of the kernel's table shared by the peers being checked: a read that began after a connection
+ * was accepted shows that connection's sockets, so one read serves every connection accepted before it
+ * began. One read at a time; those who ask while one is under way share the next.
+ */
+class SharedSocketTable {
+  private accepted = 0;
+  /** The read under way, or the last one; `covers` is how many connections had been accepted when it began. */
+  private latest: { covers: number; done: boolean; sockets: Promise<SocketIndex | null> } | null = null;
+  /** The read that begins when `latest` is done. */
+  private queued: Promise<SocketIndex | null> | null = null;
+
+  constructor(
+    private readonly read: () => Promise<TcpSocketEntry[] | null>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Says that a connection was accepted now; gives its place, for `since`. */
+  acceptedNow(): number {
+    return ++this.accepted;
+  }
+
+  /** The table as a read that began after the connection of place `accepted` was accepted found it. */
+  since(accepted: number): Promise<SocketIndex | null> {
+    const latest = this.latest;
+    if (latest !== null && latest.covers >= accepted) return latest.sockets;
+    if (latest === null || latest.done) return this.begin();
+    this.queued ??= latest.sockets.then(() => this.begin());
+    return this.queued;
+  }
+
+  private begin(): Promise<SocketIndex | null> {
+    const read = { covers: this.accepted, done: false, sockets: Promise.resolve<SocketIndex | null>(null) };
+    this.latest = read;
+    this.queued = null;
+    read.sockets = this.read().then(
+      (table) => {
+        read.done = true;
+        return table === null ? null : indexSockets(table);
+      },
+      (err: unknown) => {
+        read.done = true;
+        this.log(`bridge: the kernel's socket table could not be read: ${describeError(err)}`);
+        return null;
+      },
+    );
+    return read.sockets;
+  }
 }
 
 /** A user as a line names them: "nobody (uid 65534)", or the uid alone when /etc/passwd has no name. */
@@ -145,7 +215,7 @@ export class BridgePolicy {
   private readonly fetchOrigins: ReadonlySet<string>;
   private readonly posUsers: PosUsers;
   private readonly ownUid: number | undefined;
-  private readonly readSockets: () => Promise<TcpSocketEntry[] | null>;
+  private readonly sockets: SharedSocketTable;
 
   constructor(private readonly options: BridgePolicyOptions) {
     const { deployment } = options;
@@ -155,7 +225,7 @@ export class BridgePolicy {
     this.fetchOrigins = new Set([this.serviceOrigin, imageOrigin].filter((o): o is string => o !== null));
     this.posUsers = options.posUsers ?? { kind: 'listed', uids: [] };
     this.ownUid = options.ownUid ?? process.getuid?.();
-    this.readSockets = options.readSockets ?? (() => readTcpSockets());
+    this.sockets = new SharedSocketTable(options.readSockets ?? (() => readTcpSockets()), options.log);
   }
 
   /** Why the page may not listen on `port`; null when it may. */
@@ -195,29 +265,27 @@ export class BridgePolicy {
    * Whether a POS peer may reach the page: its address must be in `peers` (as the page checks it too),
    * and a peer on this machine (a loopback address, or one of the machine's own found in the kernel's
    * table) must have a socket of the host's user or of a `--pos-users` one, since any local user can
-   * connect from 127.0.0.1. A loopback peer whose user cannot be found is refused.
+   * connect from 127.0.0.1. A loopback peer whose user cannot be found is refused. Call it as the
+   * connection is accepted: the table it reads must have been read after that.
    */
-  async checkPosPeer(peers: PeerAllowlist, connection: TcpConnection): Promise<PeerVerdict> {
+  async checkPosPeer(peers: PeerAllowlist, connection: Pick<TcpConnection, 'remoteAddress' | 'remotePort' | 'localAddress' | 'localPort'>): Promise<PeerVerdict> {
     if (!isPeerAllowed(peers, connection.remoteAddress)) return { kind: 'refused', reason: 'address', why: 'not an allowed peer' };
     if (this.posUsers.kind === 'any') return { kind: 'accepted' };
+    const accepted = this.sockets.acceptedNow();
     const loopback = isLoopback(connection.remoteAddress);
     // a peer that is not loopback and not in the table is a device on the network: its address decides
     const unknown = (why: string): PeerVerdict => (loopback ? { kind: 'refused', reason: 'owner', why } : { kind: 'accepted' });
     const { remotePort, localAddress, localPort } = connection;
-    if (!remotePort || !localAddress || !localPort) return unknown('its user is unknown: the connection had closed before it was looked up');
-    let table: TcpSocketEntry[] | null;
-    try {
-      table = await this.readSockets();
-    } catch (err) {
-      this.options.log(`bridge: the kernel's socket table could not be read: ${describeError(err)}`);
-      table = null;
+    if (!remotePort || !localAddress || !localPort) {
+      return loopback ? { kind: 'gone', why: 'its user is unknown: the connection had closed before it was looked up' } : { kind: 'accepted' };
     }
-    if (table === null) {
+    const sockets = await this.sockets.since(accepted);
+    if (sockets === null) {
       return unknown("its user is unknown: this system has no socket table the host can read (on Linux only; --pos-users '*' lets every local user's POS in)");
     }
-    const owner = socketOwner(table, { address: connection.remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
+    const owner = socketOwner(sockets, { address: connection.remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
     if (owner.kind === 'none') return unknown('its user is unknown: its socket is in no table of this machine');
-    if (owner.kind === 'closing') return { kind: 'refused', reason: 'owner', why: 'its user is unknown: its socket had already been closed' };
+    if (owner.kind === 'closing') return { kind: 'gone', why: 'its user is unknown: its socket had already been closed' };
     if (owner.uid === this.ownUid || this.posUsers.uids.includes(owner.uid)) return { kind: 'accepted' };
     return { kind: 'refused', reason: 'owner', why: `its socket is another user's, ${describeUser(owner.uid)}, not one of --pos-users` };
   }

@@ -43,11 +43,13 @@ export function tcpHandlers(ctx: HandlerContext): HandlerTable<'tcp.listen' | 't
       return;
     }
     owned.judging.add(connection);
-    // judged one after another, so that the page hears of its connections in the order they came: the
-    // newest is the one the POS replies go to
+    // judged as it comes (the table read for it must be read after it was accepted), and let through one
+    // after another, so that the page hears of its connections in the order they came: the newest is the
+    // one the POS replies go to
+    const judging = policy.checkPosPeer(server.peers, connection);
     server.checks = server.checks
-      .then(async () => {
-        const verdict = await policy.checkPosPeer(server.peers, connection);
+      .then(() => judging)
+      .then((verdict) => {
         // the page's teardown has closed it meanwhile
         if (!owned.judging.delete(connection)) return;
         if (ctx.ended() || !judged.has(serverId)) {
@@ -62,6 +64,7 @@ export function tcpHandlers(ctx: HandlerContext): HandlerTable<'tcp.listen' | 't
         connection.close();
         const address = connection.remoteAddress;
         ctx.peerRefusals.refused(address, verdict.why, `bridge: refused a POS connection on port ${port} from ${address || '?'}: ${verdict.why}`);
+        if (verdict.kind === 'gone') return;
         const told = `${verdict.reason} ${address}`;
         if (server.told.has(told) || server.told.size >= maxToldRefusals) return;
         // staff are told by the page, as of a peer it refuses itself
