@@ -30,10 +30,11 @@ export type PeerVerdict =
   /** Closed before the page hears of it, and staff told; `why` ends the host's line about it. */
   | { kind: 'refused'; reason: RefusedPeer['reason']; why: string }
   /**
-   * A peer on this machine that had closed its socket before its user could be found: closed too, since
-   * its commands could come from anyone, but nobody is left to tell staff about.
+   * A peer on this machine that had closed its socket before its user could be found: nothing can reach
+   * it any more, but what it sent could be anyone's commands. The page hears of it as a connection that
+   * came and went without a word, and nothing it sent is read.
    */
-  | { kind: 'gone'; why: string };
+  | { kind: 'gone' };
 
 export interface BridgePolicyOptions {
   /** The service and image store the page may reach, the client token, the POS peers; none when absent. */
@@ -209,6 +210,9 @@ function describeUser(uid: number): string {
   return name === null ? `uid ${uid}` : `${name} (uid ${uid})`;
 }
 
+/** At most this many users' descriptions are kept: /etc/passwd is read once for each, not per refusal. */
+const describedUsersKept = 64;
+
 export class BridgePolicy {
   readonly tcpPorts: PortRange;
   private readonly serviceOrigin: string | null;
@@ -216,6 +220,7 @@ export class BridgePolicy {
   private readonly posUsers: PosUsers;
   private readonly ownUid: number | undefined;
   private readonly sockets: SharedSocketTable;
+  private readonly describedUsers = new Map<number, string>();
 
   constructor(private readonly options: BridgePolicyOptions) {
     const { deployment } = options;
@@ -277,7 +282,7 @@ export class BridgePolicy {
     const unknown = (why: string): PeerVerdict => (loopback ? { kind: 'refused', reason: 'owner', why } : { kind: 'accepted' });
     const { remotePort, localAddress, localPort } = connection;
     if (!remotePort || !localAddress || !localPort) {
-      return loopback ? { kind: 'gone', why: 'its user is unknown: the connection had closed before it was looked up' } : { kind: 'accepted' };
+      return loopback ? { kind: 'gone' } : { kind: 'accepted' };
     }
     const sockets = await this.sockets.since(accepted);
     if (sockets === null) {
@@ -285,8 +290,17 @@ export class BridgePolicy {
     }
     const owner = socketOwner(sockets, { address: connection.remoteAddress, port: remotePort }, { address: localAddress, port: localPort });
     if (owner.kind === 'none') return unknown('its user is unknown: its socket is in no table of this machine');
-    if (owner.kind === 'closing') return { kind: 'gone', why: 'its user is unknown: its socket had already been closed' };
+    if (owner.kind === 'closing') return { kind: 'gone' };
     if (owner.uid === this.ownUid || this.posUsers.uids.includes(owner.uid)) return { kind: 'accepted' };
-    return { kind: 'refused', reason: 'owner', why: `its socket is another user's, ${describeUser(owner.uid)}, not one of --pos-users` };
+    return { kind: 'refused', reason: 'owner', why: `its socket is another user's, ${this.describeUser(owner.uid)}, not one of --pos-users` };
+  }
+
+  private describeUser(uid: number): string {
+    let described = this.describedUsers.get(uid);
+    if (described === undefined) {
+      described = describeUser(uid);
+      if (this.describedUsers.size < describedUsersKept) this.describedUsers.set(uid, described);
+    }
+    return described;
   }
 }

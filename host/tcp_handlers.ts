@@ -62,9 +62,15 @@ export function tcpHandlers(ctx: HandlerContext): HandlerTable<'tcp.listen' | 't
         }
         // closed before the page hears of it; nothing it sent is read
         connection.close();
+        if (verdict.kind === 'gone') {
+          // as the page would have seen it come and go: it then gives the replies back to the connection before it
+          const connId = owned.nextId('c');
+          ctx.sendEvent('tcp.connection', { serverId, connId, remoteAddress: connection.remoteAddress });
+          ctx.sendEvent('tcp.close', { connId });
+          return;
+        }
         const address = connection.remoteAddress;
         ctx.peerRefusals.refused(address, verdict.why, `bridge: refused a POS connection on port ${port} from ${address || '?'}: ${verdict.why}`);
-        if (verdict.kind === 'gone') return;
         const told = `${verdict.reason} ${address}`;
         if (server.told.has(told) || server.told.size >= maxToldRefusals) return;
         // staff are told by the page, as of a peer it refuses itself
