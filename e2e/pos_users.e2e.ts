@@ -3,7 +3,7 @@
 // peer through only when its socket is the host's own user's, or one of `--pos-users`. Here another user
 // ("nobody", uid 65534) connects after the POS, which then sends a look-up command: by default the
 // other user's connection is closed before the page hears of it and the POS keeps its replies; with
-// `--pos-users nobody` it is served. The kiosk is logged in on POS link 6 (port 5006), apart from the
+// `--pos-users nobody` it is served. The kiosk is logged in on POS link 0 (port 5000), apart from the
 // other suites' links, with a real TCP POS.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
@@ -18,7 +18,7 @@ import { connectWhenListening, nextBlock } from '../test/e2e/pos_script';
 import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
 import type { PosConnection } from '../tools/pos-console/pos_console';
 
-const posPort = 5006;
+const posPort = 5000;
 const root = path.resolve(__dirname, '..');
 const lookupCommand = 'tabletScreenChange';
 
@@ -73,14 +73,14 @@ const acceptedFromLoopback = (terminal: Terminal) => terminal.output().split('\n
 // acting as another user needs root; CI runs as root
 const asRoot = process.getuid?.() === 0 ? describe : describe.skip;
 
-/** A kiosk started with `args`, logged in on POS link 6, and its POS connected and answered. */
+/** A kiosk started with `args`, logged in on POS link 0, and its POS connected and answered. */
 function kioskWithPos(args: string[]) {
   const kiosk = {} as { terminal: Terminal; browser: Browser; page: Page; pos: PosConnection };
   beforeAll(async () => {
     kiosk.terminal = await startTerminal(args);
     kiosk.browser = await launchBrowser(kiosk.terminal);
     kiosk.page = await openTerminalPage(kiosk.browser, kiosk.terminal.url, 'ko-KR');
-    await logIn(kiosk.page, demoStoreOf(kiosk.terminal), { posLink: 6 });
+    await logIn(kiosk.page, demoStoreOf(kiosk.terminal), { posLink: 0 });
     kiosk.pos = await connectWhenListening(posPort);
     kiosk.pos.send('connectWinApp');
     expect(await nextBlock(kiosk.pos)).toBe(terminalMessages.check);

@@ -1,8 +1,8 @@
 // index.html's early bridge script: what the host serves, how it reads the launch key, and a page built
 // over the socket it opened, against a real host.
-import { createBridgePorts, LAUNCH_KEY_STORAGE, LaunchKeyMissing, readBridgeLocation } from '#/platform/bridge';
+import { createBridgePorts, LaunchKeyMissing, readBridgeLocation } from '#/platform/bridge';
 import { BridgeClient, type BridgeError, type WebSocketConstructor } from '#/platform/bridge/bridge_client';
-import { BRIDGE_REFUSED_CODE, type EarlyBridge } from '#/platform/bridge/protocol';
+import type { EarlyBridge } from '#/platform/bridge/protocol';
 
 import { earlyScriptOf, runEarlyBridgeScript } from '../test/early_bridge_window';
 import { Cleanup, pageSocket, startTestHost, testDeployment, type TestHost, waitFor } from './host_fixture';
@@ -48,37 +48,35 @@ test('index.html carries the early bridge script in its <head>, ahead of the bun
 const key = 'Q'.repeat(42) + 'w';
 
 describe('the script takes the launch key as readBridgeLocation does, and the page still finds it afterwards', () => {
-  test.each<[string, string, Record<string, string>]>([
-    ['the launch address', `http://127.0.0.1:8790/#key=${key}`, {}],
-    ['a reload: the key kept by the window', 'http://127.0.0.1:8790/', { [LAUNCH_KEY_STORAGE]: key }],
-    ['a new key over a kept one', `http://127.0.0.1:8790/?x=1#key=${key}`, { [LAUNCH_KEY_STORAGE]: 'A'.repeat(43) }],
-    ['the plain address', 'http://127.0.0.1:8790/', {}],
-    ['a fragment that is no key', 'http://127.0.0.1:8790/#key=short', {}],
-    ['a kept value that is no key', 'http://127.0.0.1:8790/', { [LAUNCH_KEY_STORAGE]: 'short' }],
-    ['another fragment', 'http://127.0.0.1:8790/#other', {}],
-    ['an https page', `https://127.0.0.1:8790/#key=${key}`, {}],
-  ])('%s', (_what, href, stored) => {
+  test.each<[string, string]>([
+    ['the launch address', `http://127.0.0.1:8790/#key=${key}`],
+    ['the launch address with a query', `http://127.0.0.1:8790/?x=1#key=${key}`],
+    ['the plain address', 'http://127.0.0.1:8790/'],
+    ['a fragment that is no key', 'http://127.0.0.1:8790/#key=short'],
+    ['another fragment', 'http://127.0.0.1:8790/#other'],
+    ['an https page', `https://127.0.0.1:8790/#key=${key}`],
+  ])('%s', (_what, href) => {
     const read = (page: ReturnType<typeof runEarlyBridgeScript>) => {
       try {
-        return readBridgeLocation(page.scope);
+        return readBridgeLocation(page.scope, page.early);
       } catch (err) {
         if (err instanceof LaunchKeyMissing) return 'no key';
         throw err;
       }
     };
     // readBridgeLocation alone: the page as it was before the script
-    const noScript = runEarlyBridgeScript('', href, recordingSocket().WebSocket, stored);
+    const noScript = runEarlyBridgeScript('', href, recordingSocket().WebSocket);
     const alone = read(noScript);
 
     const sockets = recordingSocket();
-    const page = runEarlyBridgeScript(earlyScriptOf(earlyBridgeScript()), href, sockets.WebSocket, stored);
+    const page = runEarlyBridgeScript(earlyScriptOf(earlyBridgeScript()), href, sockets.WebSocket);
     const afterScript = read(page);
 
     expect(afterScript).toEqual(alone);
-    expect(page.storage).toEqual(noScript.storage);
     // the address is cleaned once, by whichever runs first
     expect(page.replaced).toEqual(noScript.replaced);
-    expect(sockets.opened).toEqual(alone === 'no key' ? [] : [`${alone.url}?key=${alone.key}`]);
+    // nothing that opens the bridge is in the socket's address: the client proves itself on the socket
+    expect(sockets.opened).toEqual(alone === 'no key' ? [] : [alone.url]);
     expect(page.early === undefined).toBe(alone === 'no key');
   });
 });
@@ -101,7 +99,7 @@ test.each([
   const { early, scope } = await earlyPage(t, t.host.launchUrl);
   await beforeAdopting(early);
 
-  const client = new BridgeClient(readBridgeLocation(scope), pageSocket(t.origin), early);
+  const client = new BridgeClient(readBridgeLocation(scope, early), pageSocket(t.origin), early);
   cleanup.add(() => client.close());
   const ports = createBridgePorts(client);
   const dir = `${await ports.files.tempDir()}/app_documents`;
@@ -116,14 +114,15 @@ test.each([
   expect(t.lines.filter((line) => line.startsWith('bridge: '))).toEqual(['bridge: page connected']);
 });
 
-test('a window with a wrong key: the refusal that came before the bundle ran is what the page is told', async () => {
+test('a window with a wrong key is refused once its client said hello, and that is what the page is told', async () => {
   const t = await startTestHost(cleanup);
   const wrong = t.host.bridge.key.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
   const { early, scope } = await earlyPage(t, `${t.url}#key=${wrong}`);
-  await waitFor('the refusal', () => early.closed !== undefined);
-  expect(early.closed?.code).toBe(BRIDGE_REFUSED_CODE);
+  await waitFor('the early socket to open', () => early.socket.readyState === OPEN);
+  // the host waits for the page to speak first: nothing is refused before the bundle ran
+  expect(early.closed).toBeUndefined();
 
-  const client = new BridgeClient(readBridgeLocation(scope), pageSocket(t.origin), early);
+  const client = new BridgeClient(readBridgeLocation(scope, early), pageSocket(t.origin), early);
   const told = new Promise<[string, boolean]>((resolve) => client.onClose((why, refused) => resolve([why, refused])));
   const failure = await client.request('files.tempDir', {}).then(
     () => null,

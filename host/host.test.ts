@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 
 import { DEPLOYMENT_SETTINGS_GLOBAL } from '#/config';
 import { forwardConsole } from '#/platform/bridge/console_forward';
+import { originOfBridge, pageHandshake } from '#/platform/bridge/handshake';
 import { BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON, bridgeLimits } from '#/platform/bridge/protocol';
 
 import { Cleanup, startTestHost, testDeployment, type TestHost, waitFor } from './host_fixture';
@@ -16,19 +17,33 @@ const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
 
 /**
- * Opens a bridge WebSocket the way a page, or someone else, might. Resolves 'open' when the host answers
- * a request on it, `closed CODE` when it closes the socket instead, or the HTTP status of a refused
- * handshake.
+ * Opens a bridge WebSocket the way a page, or someone else, might: with `key`, it proves itself as the
+ * page does; without, it sends a request at once. Resolves 'open' when the host answers a request on
+ * it, `closed CODE` when it closes the socket instead, or the HTTP status of a refused handshake.
  */
-async function knock(url: string, headers: { origin?: string; host?: string }): Promise<'open' | `closed ${number}` | number> {
+async function knock(url: string, headers: { origin?: string; host?: string; key?: string }): Promise<'open' | `closed ${number}` | number> {
   const socket = new WebSocket(url, {
     ...(headers.origin === undefined ? {} : { origin: headers.origin }),
     ...(headers.host === undefined ? {} : { headers: { host: headers.host } }),
   });
   cleanup.add(() => socket.terminate());
+  const request = JSON.stringify({ id: 1, method: 'network.ipv4Subnets', params: {} });
+  const handshake = headers.key === undefined ? null : pageHandshake(headers.key, originOfBridge(url), 'bridge');
+  let proving = handshake !== null;
   return new Promise((resolve, reject) => {
-    socket.on('open', () => socket.send(JSON.stringify({ id: 1, method: 'network.ipv4Subnets', params: {} })));
-    socket.on('message', () => resolve('open'));
+    socket.on('open', () => {
+      if (handshake === null) socket.send(request);
+      else void handshake.hello().then((hello) => socket.send(hello));
+    });
+    socket.on('message', (data) => {
+      if (!proving) return resolve('open');
+      proving = false;
+      void handshake?.answer(JSON.parse(String(data))).then((proof) => {
+        if (proof === null) return reject(new Error('the host proved nothing'));
+        socket.send(proof);
+        socket.send(request);
+      });
+    });
     socket.on('close', (code) => resolve(`closed ${code}`));
     socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
     socket.on('error', reject);
@@ -51,18 +66,20 @@ async function rawGet(t: TestHost, target: string, host = `127.0.0.1:${t.port}`)
 test('the bridge admits only a window of its own page that brings the launch key', async () => {
   const t = await startTestHost(cleanup);
   const { url, key } = t.host.bridge;
-  const withKey = (k: string) => `${url}?key=${encodeURIComponent(k)}`;
   const refusedPage = `closed ${BRIDGE_REFUSED_CODE}`;
-  const cases: Array<[string, string, { origin?: string; host?: string }, string | number, RegExp | null]> = [
+  const page = { origin: t.origin, key };
+  const cases: Array<[string, string, { origin?: string; host?: string; key?: string }, string | number, RegExp | null]> = [
     // the page's own origin without the key is told why, so that it can say where the address is
-    ['no key', url, { origin: t.origin }, refusedPage, /no launch key/],
-    ['a wrong key', withKey(`${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`), { origin: t.origin }, refusedPage, /wrong launch key/],
-    ['an empty key', withKey(''), { origin: t.origin }, refusedPage, /wrong launch key/],
-    ['another page', withKey(key), { origin: 'http://evil.example' }, 403, /Origin "http:\/\/evil.example"/],
-    ['no Origin', withKey(key), {}, 403, /Origin "\(none\)"/],
-    ['a rebound name', withKey(key), { origin: t.origin, host: `evil.example:${t.port}` }, 403, /unexpected Host/],
-    ['the name localhost', withKey(key), { origin: t.origin, host: `localhost:${t.port}` }, 403, /unexpected Host/],
-    ['the page', withKey(key), { origin: t.origin }, 'open', null],
+    ['no key: a request first', url, { origin: t.origin }, refusedPage, /no launch key/],
+    ['a wrong key', url, { ...page, key: `${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}` }, refusedPage, /wrong launch key/],
+    // the key where older pages put it opens nothing; the same refusal from the same address within a
+    // minute is counted, not told again
+    ['the key in the address', `${url}?key=${key}`, { origin: t.origin }, refusedPage, null],
+    ['another page', url, { ...page, origin: 'http://evil.example' }, 403, /Origin "http:\/\/evil.example"/],
+    ['no Origin', url, { key }, 403, /Origin "\(none\)"/],
+    ['a rebound name', url, { ...page, host: `evil.example:${t.port}` }, 403, /unexpected Host/],
+    ['the name localhost', url, { ...page, host: `localhost:${t.port}` }, 403, /unexpected Host/],
+    ['the page', url, page, 'open', null],
   ];
   for (const [what, address, headers, expected, logged] of cases) {
     const before = t.lines.length;
@@ -93,9 +110,16 @@ test('a refused window does not unseat the page; its requests fail with the reas
 test('a bridge message that is not JSON or no request is ignored, and its text is not logged', async () => {
   const t = await startTestHost(cleanup);
   const { url, key } = t.host.bridge;
-  const socket = new WebSocket(`${url}?key=${encodeURIComponent(key)}`, { origin: t.origin });
+  const socket = new WebSocket(url, { origin: t.origin });
   cleanup.add(() => socket.terminate());
   await once(socket, 'open');
+  const handshake = pageHandshake(key, t.origin, 'bridge');
+  socket.send(await handshake.hello());
+  const [hello] = (await once(socket, 'message')) as [Buffer];
+  socket.send((await handshake.answer(JSON.parse(hello.toString()))) ?? '');
+  // a page opened with the launch key itself is welcomed without it
+  const [welcome] = (await once(socket, 'message')) as [Buffer];
+  expect(JSON.parse(welcome.toString())).toEqual({ event: 'welcome', params: {} });
   const password = 'pw-Secret-7731';
   // a parser's error would quote the text around the fault: ...":{"value":pw-Secret-"...
   socket.send(`{"id":1,"method":"secure.set","params":{"value":${password}}}`);

@@ -1,31 +1,31 @@
 // The device host: on 127.0.0.1 only, it serves the kiosk page and the one WebSocket bridge through
-// which that page reaches the machine (TCP server, files, secure store, HTTP, records).
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// which that page reaches the machine (TCP server, files, secure store, HTTP, records). This module wires
+// its parts: the request guard, the picture proxy and the static files for HTTP, the gate for the
+// bridge, and the one page at a time that the bridge serves.
 import { once } from 'node:events';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http from 'node:http';
 import os from 'node:os';
 import type { Duplex } from 'node:stream';
 
-import { type WebSocket, WebSocketServer } from 'ws';
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
 import type { DeploymentSettings } from '#/config';
-import {
-  BRIDGE_PATH,
-  BRIDGE_REFUSED_CODE,
-  BRIDGE_REFUSED_REASON,
-  BRIDGE_REPLACED_CODE,
-  type BridgeLocation,
-  LAUNCH_KEY_PATTERN,
-} from '#/platform/bridge/protocol';
+import { BRIDGE_PATH, BRIDGE_REPLACED_CODE, type BridgeLocation, LAUNCH_KEY_PATTERN } from '#/platform/bridge/protocol';
 import { printableLine } from '#/platform/node/printable';
 import type { Platform } from '#/platform/ports';
 
+import { type BridgeGate, createBridgeGate, type TicketKind, upgradeRefusal } from './bridge_gate';
 import type { PosUsers } from './bridge_policy';
 import { BridgeSession } from './bridge_session';
 import { createConfinedFiles, portTempDir } from './confined_files';
 import { describeError } from './host_error';
+import { newLaunchKey } from './launch';
+import { createPictureProxy, imagesPath } from './picture_proxy';
+import { createRefusalLog } from './refusal_log';
+import { guardRequest } from './request_guard';
 import { createStaticHandler } from './static_files';
 
+export { imagesPath };
 
 export const defaultHostPort = 8790;
 /**
@@ -40,11 +40,6 @@ export const posPorts: PortRange = Object.freeze({ first: 5000, last: 5009 });
 export interface PortRange {
   readonly first: number;
   readonly last: number;
-}
-
-/** A new launch key: 32 random bytes as base64url (LAUNCH_KEY_PATTERN). */
-export function newLaunchKey(): string {
-  return randomBytes(32).toString('base64url');
 }
 
 export interface HostOptions {
@@ -82,13 +77,9 @@ export interface HostOptions {
    * for each request, with the host's trust.
    */
   imageStore?: string;
+  /** Told when the launch file's ticket was used, so that the file is given a new one (issueTicket('launch')). */
+  onLaunchTicketSpent?: () => void;
 }
-
-/** Where the host serves the image store it was given. */
-export const imagesPath = '/images/';
-
-/** A picture's name in the image store: one path segment of plain characters. */
-const pictureName = /^[\w.-]{1,200}$/;
 
 export interface Host {
   /** Binds 127.0.0.1; resolves with the page's address once listening. */
@@ -97,12 +88,13 @@ export interface Host {
   readonly bridge: BridgeLocation;
   /** The address that opens the terminal: the page with the launch key in its fragment; known after listen(). */
   readonly launchUrl: string;
+  /**
+   * A one-time ticket in the address's fragment, which opens the terminal once: what the launch file
+   * holds, so that the launch key itself is in no address the browser keeps. Known after listen().
+   */
+  ticketUrl(kind: TicketKind): Promise<string>;
   /** Closes the page's bridge (and all it opened), then the server. */
   close(): Promise<void>;
-}
-
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
 }
 
 export function createHost(options: HostOptions): Host {
@@ -114,8 +106,8 @@ export function createHost(options: HostOptions): Host {
   // only the windows opened from the launch address learn it: it is in no page the host serves
   const launchKey = options.launchKey ?? newLaunchKey();
   if (!LAUNCH_KEY_PATTERN.test(launchKey)) throw new Error('the launch key is not 43 base64url characters');
-  const keyDigest = digest(launchKey);
   const deployment = options.deployment;
+  const refusals = createRefusalLog(log);
   let port: number | null = null;
   let current: { socket: WebSocket; session: BridgeSession } | null = null;
   let lastGone: Promise<void> = Promise.resolve();
@@ -132,106 +124,41 @@ export function createHost(options: HostOptions): Host {
       ? undefined
       : { ...deployment, clientToken: '', ...(options.imageStore === undefined ? {} : { imageStoreUrl: `${origin()}${imagesPath}` }) };
   const serveStatic = createStaticHandler({ webRoot: options.webRoot, deployment: pageDeployment, log });
+  const servePicture = options.imageStore === undefined ? null : createPictureProxy(options.imageStore, options.platform.http, log);
   const server = http.createServer((req, res) => {
-    // a page of another site that renamed itself to 127.0.0.1 (DNS rebinding) sends its own Host
-    const host = req.headers.host;
-    if (host === `localhost:${port}`) {
-      res.writeHead(302, { location: `${origin()}${req.url ?? '/'}` });
-      res.end();
-      return;
-    }
-    if (host !== `127.0.0.1:${port}`) {
-      log(`static: refused a request for Host ${JSON.stringify(host ?? '')}`);
-      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Misdirected request\n');
-      return;
-    }
-    if (options.imageStore !== undefined && (req.url ?? '').startsWith(imagesPath)) {
-      servePicture(options.imageStore, req, res);
-      return;
-    }
-    serveStatic(req, res);
+    if (!guardRequest(req, res, port ?? 0, refusals)) return;
+    if (servePicture !== null && (req.url ?? '').startsWith(imagesPath)) servePicture(req, res);
+    else serveStatic(req, res);
   });
-
-  /** One picture of the image store, as it answered, or a plain status. */
-  function servePicture(store: string, req: IncomingMessage, res: ServerResponse): void {
-    const name = (req.url ?? '').slice(imagesPath.length).split('?')[0] ?? '';
-    const plain = (status: number, text: string) => {
-      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(`${text}\n`);
-    };
-    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(405, 'Method not allowed');
-    if (!pictureName.test(name) || name.startsWith('.')) return plain(404, 'Not found');
-    const controller = new AbortController();
-    res.on('close', () => controller.abort());
-    options.platform.http
-      .fetch(`${store}${name}`, { method: 'GET', headers: [['Accept', 'image/*']], signal: controller.signal })
-      .then(async (answer) => {
-        const type = answer.headers.get('content-type') ?? '';
-        // pictures only: whatever else the store answers stays with the host
-        if (!answer.ok || !type.startsWith('image/')) {
-          await answer.body?.cancel();
-          return plain(answer.status === 404 ? 404 : 502, answer.status === 404 ? 'Not found' : 'The image store did not answer with a picture');
-        }
-        const body = Buffer.from(await answer.arrayBuffer());
-        res.writeHead(200, {
-          'content-type': type,
-          'content-length': String(body.length),
-          'cache-control': 'no-cache',
-          'x-content-type-options': 'nosniff',
-        });
-        res.end(req.method === 'HEAD' ? undefined : body);
-      })
-      .catch((err: unknown) => {
-        if (controller.signal.aborted) return;
-        log(`images: ${JSON.stringify(name)} from the image store failed: ${describeError(err)}`);
-        if (!res.headersSent) plain(502, 'The image store could not be reached');
-      });
-  }
   server.on('clientError', (err, socket) => {
     if ((err as NodeJS.ErrnoException).code !== 'ECONNRESET') log(`static: bad request: ${describeError(err)}`);
     socket.destroy();
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxBridgeMessageBytes });
+  const gate: BridgeGate = createBridgeGate({
+    launchKey,
+    origin,
+    refusals,
+    admit: accept,
+    ...(options.onLaunchTicketSpent === undefined ? {} : { onLaunchTicketSpent: options.onLaunchTicketSpent }),
+  });
 
-  /**
-   * Why a bridge connection is refused, or null when it comes from a window of this host's page that
-   * brings the launch key. `page` when the refused one is such a window (the right Host and Origin),
-   * which is told why, so that it can say where the right address is.
-   */
-  function refusal(req: IncomingMessage): { why: string; page: boolean } | null {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== BRIDGE_PATH) return { why: `unknown path ${JSON.stringify(url.pathname.slice(0, 100))}`, page: false };
-    const host = req.headers.host ?? '';
-    if (host !== `127.0.0.1:${port}`) return { why: `unexpected Host ${JSON.stringify(host.slice(0, 100))}`, page: false };
-    const from = req.headers.origin;
-    if (from !== origin()) return { why: `Origin ${JSON.stringify((from ?? '(none)').slice(0, 100))} is not ${origin()}`, page: false };
-    const given = url.searchParams.get('key');
-    if (given === null) return { why: 'no launch key', page: true };
-    if (!timingSafeEqual(digest(given), keyDigest)) return { why: 'wrong launch key', page: true };
-    return null;
-  }
-
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
     socket.on('error', (err) => log(`bridge: handshake socket error: ${describeError(err)}`));
-    const refused = refusal(req);
+    const refused = upgradeRefusal(req, origin());
     if (refused === null) {
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+      // the page already connected stays until the new one has proven it holds the key
+      wss.handleUpgrade(req, socket, head, (ws) => gate.handle(ws, req));
       return;
     }
-    // the page already connected stays: a refused window never takes its place
-    log(`bridge: refused a connection from ${req.socket.remoteAddress ?? '?'}: ${refused.why}`);
-    if (refused.page) {
-      // a browser tells a page nothing of a refused handshake: the window is told in a close instead,
-      // before any message of it is read
-      wss.handleUpgrade(req, socket, head, (ws) => ws.close(BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON));
-      return;
-    }
+    const address = req.socket.remoteAddress ?? '?';
+    refusals.refused(address, refused, `bridge: refused a connection from ${address}: ${refused}`);
     socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
 
-  function accept(socket: WebSocket): void {
+  /** A page that proved itself: it becomes the one page, and the one before it (if any) goes. */
+  function accept(socket: WebSocket, held: RawData[]): void {
     const previous = current;
     if (previous) {
       // one page at a time: a reload (or a second window) takes over from the page before it
@@ -247,6 +174,8 @@ export function createHost(options: HostOptions): Host {
       { platform: options.platform, files, log, consoleLine, deployment, tcpPorts: options.tcpPorts ?? posPorts, posUsers: options.posUsers },
       lastGone,
     );
+    // what the page sent behind its proof, in order, before anything it sends from now on
+    for (const data of held) socket.emit('message', data, false);
     const entry = { socket, session };
     current = entry;
     socket.on('close', () => {
@@ -279,9 +208,16 @@ export function createHost(options: HostOptions): Host {
       return `${origin()}/#key=${launchKey}`;
     },
 
+    async ticketUrl(kind) {
+      if (port === null) throw new Error('the host is not listening yet');
+      return `${origin()}/#key=${await gate.issueTicket(kind)}`;
+    },
+
     async close() {
       const page = current;
       current = null;
+      gate.close();
+      refusals.close();
       if (page) {
         page.socket.close(1001, 'the device host is stopping');
         await page.session.end();

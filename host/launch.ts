@@ -1,6 +1,8 @@
 // How a window reaches the terminal: the launch key, kept in the data directory, and the launch file
-// that the app window is opened on, which sends it to the page with the key in the address's fragment.
-// Neither is on a command line, in a page the host serves or in its log.
+// that the app window is opened on, which sends it to the page with a one-time ticket in the address's
+// fragment (the launch key itself stays out of every address the browser keeps). Neither is on a command
+// line, in a page the host serves or in its log.
+import { randomBytes } from 'node:crypto';
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,10 +10,13 @@ import { pathToFileURL } from 'node:url';
 import { LAUNCH_KEY_PATTERN } from '#/platform/bridge/protocol';
 import { writeFileAtomic } from '#/platform/node/files';
 
-import { newLaunchKey } from './host';
-
 export const launchKeyFileName = 'launch-key';
 export const launchFileName = 'launch.html';
+
+/** A new launch key: 32 random bytes as base64url (LAUNCH_KEY_PATTERN). */
+export function newLaunchKey(): string {
+  return randomBytes(32).toString('base64url');
+}
 
 /** Group and other permission bits. */
 const sharedBits = 0o077;

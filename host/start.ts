@@ -18,6 +18,7 @@ import { createNodePlatform } from '#/platform/node';
 import { stopOnSignals } from '../lib/command_line';
 import { projectRoot } from '../lib/project_root';
 import { demoStoreLine, type RunningService, startService } from '../service/service';
+import { clearProfileLeftovers } from './browser_profile';
 import { chromiumArgs, findChromium, hasDisplay, installHint, launchChromium, preparePasswordlessProfile, spkiHash } from './chromium';
 import { createHost, imagesPath } from './host';
 import { HostError } from './host_error';
@@ -53,6 +54,7 @@ function openWindow(launchFile: string, url: string, dataDir: string, trustedCer
   // before every start: Chromium replaces a profile's preferences that it finds damaged
   const prepareProfile = () => {
     try {
+      if (!clearProfileLeftovers(dataDir)) print('A browser already runs on the terminal\'s profile: its leftovers are cleared at the next start');
       preparePasswordlessProfile(dataDir);
     } catch (err) {
       print(`Could not turn off password saving in the browser profile (${String(err)}); do not let it save the store password`);
@@ -185,6 +187,14 @@ async function serveTerminal(
   // them, where the service's certificate is trusted by the kiosk window only
   const imageStore = service === null ? {} : { imageStore: service.imageStoreUrl };
   let opened: OpenedWindow | null = null;
+  // the launch file holds a one-time ticket: once a window used it, the file gets a new one for the
+  // next window (a kiosk window started again, staff opening the file)
+  let launchFileWanted = false;
+  const writeLaunch = async () => writeLaunchFile(options.dataDir, await host.ticketUrl('launch'));
+  const onLaunchTicketSpent = () => {
+    if (!launchFileWanted) return;
+    writeLaunch().catch((err: unknown) => print(`Could not write a new launch file: ${errorMessage(err)}`));
+  };
   // a kiosk window whose page went (its renderer crashed) and did not come back is started anew
   const onPageChange = (change: 'connected' | 'gone') => {
     if (opened?.kind !== 'kiosk') return;
@@ -200,6 +210,7 @@ async function serveTerminal(
     deployment,
     launchKey,
     onPageChange,
+    onLaunchTicketSpent,
     posUsers: options.posUsers,
     ...imageStore,
   });
@@ -234,7 +245,8 @@ async function serveTerminal(
   let launchFile: string | null = null;
   if (options.open && display) {
     // the page loads the service's pictures itself: it must trust the same certificate the host does
-    launchFile = await writeLaunchFile(options.dataDir, url);
+    launchFileWanted = true;
+    launchFile = await writeLaunch();
     // a stop asked for meanwhile has closed what there was: no window is opened after it
     if (signals.stopping) return;
     opened = openWindow(launchFile, url, options.dataDir, caPem, options.kiosk ?? false);
@@ -244,7 +256,7 @@ async function serveTerminal(
   print(
     opened === null || launchFile === null
       ? `Terminal: ${url}`
-      : `Terminal: ${new URL(url).origin}/ (opened in a window of its own; the address with its key is in ${fileURLToPath(launchFile)})`,
+      : `Terminal: ${new URL(url).origin}/ (opened in a window of its own; ${fileURLToPath(launchFile)} opens another)`,
   );
   if (options.open && !display) {
     print(`No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): open ${url} in Chromium yourself`);

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { DEPLOYMENT_SETTINGS_GLOBAL, type DeploymentSettings } from '#/config';
-import { BRIDGE_PATH, EARLY_BRIDGE_GLOBAL, LAUNCH_KEY_PATTERN, LAUNCH_KEY_STORAGE } from '#/platform/bridge/protocol';
+import { BRIDGE_PATH, EARLY_BRIDGE_GLOBAL, LAUNCH_KEY_PATTERN } from '#/platform/bridge/protocol';
 
 import { describeError } from './host_error';
 
@@ -66,23 +66,22 @@ export function injectSettingsScript(html: string, deployment?: DeploymentSettin
 }
 
 /**
- * The script that opens the bridge while the bundle is still loading and evaluating. It takes the
- * launch key as the page's readBridgeLocation does (a key in the fragment "#key=KEY" goes into the
- * window's session storage, the fragment out of the address; a key kept by the window from before
- * is used), and when there is a valid one opens the bridge's WebSocket at once, keeping the messages
- * and the close that come before the bundle's bridge client takes the socket over (`EarlyBridge`). It
- * holds no key: it reads the window's own at run time. Without a key it does nothing, and the bundle
- * then says the window has none.
+ * The script that opens the bridge while the bundle is still loading and evaluating. It takes the key
+ * as the page's readBridgeLocation does (from the fragment "#key=KEY", which it takes out of the
+ * address), and when there is a valid one opens the bridge's WebSocket at once, keeping the key, the
+ * messages and the close that come before the bundle's bridge client takes the socket over
+ * (`EarlyBridge`); the client then proves the host before it sends anything. It holds no key itself and
+ * stores none. Without a key, or under a service worker, it does nothing, and the bundle says why.
  */
 export function earlyBridgeScript(): string {
-  const names = scriptJson({ storage: LAUNCH_KEY_STORAGE, pattern: LAUNCH_KEY_PATTERN.source, path: BRIDGE_PATH, global: EARLY_BRIDGE_GLOBAL });
+  const names = scriptJson({ pattern: LAUNCH_KEY_PATTERN.source, path: BRIDGE_PATH, global: EARLY_BRIDGE_GLOBAL });
   return (
     '<script>(function(n){try{' +
-    'var l=window.location,s=window.sessionStorage,p=new RegExp(n.pattern),g=/^#key=([^&]*)$/.exec(l.hash);' +
-    'if(g){if(p.test(g[1]))s.setItem(n.storage,g[1]);window.history.replaceState(window.history.state,"",l.pathname+l.search);}' +
-    'var k=s.getItem(n.storage);if(k===null||!p.test(k))return;' +
-    'var w=new WebSocket((l.protocol==="https:"?"wss:":"ws:")+"//"+l.host+n.path+"?key="+encodeURIComponent(k));' +
-    'var e={socket:w,held:[]};' +
+    'var l=window.location,p=new RegExp(n.pattern),g=/^#key=([^&]*)$/.exec(l.hash),v=window.navigator;' +
+    'if(g)window.history.replaceState(window.history.state,"",l.pathname+l.search);' +
+    'if(!g||!p.test(g[1])||(v&&v.serviceWorker&&v.serviceWorker.controller))return;' +
+    'var w=new WebSocket((l.protocol==="https:"?"wss:":"ws:")+"//"+l.host+n.path);' +
+    'var e={socket:w,secret:g[1],held:[]};' +
     'w.onmessage=function(m){e.held.push(m.data);};' +
     'w.onclose=function(c){e.closed={code:c.code,reason:c.reason};};' +
     'window[n.global]=e;' +

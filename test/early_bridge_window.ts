@@ -9,8 +9,6 @@ import type { EarlyBridge } from '#/platform/bridge/protocol';
 export interface EarlyBridgeWindow {
   /** The window as readBridgeLocation reads it, after the script ran. */
   scope: PageWindow;
-  /** The window's session storage. */
-  storage: Map<string, string>;
   /** Every address history.replaceState was given. */
   replaced: string[];
   /** What the script left for the bridge client; taken out of the window. */
@@ -24,20 +22,17 @@ export function earlyScriptOf(html: string): string {
   return found[1]!;
 }
 
-/** A window at `href` with `stored` in its session storage, after `script` ran in it. */
+/** A window at `href`, after `script` ran in it. */
 export function runEarlyBridgeScript(
   script: string,
   href: string,
   WebSocketImpl: WebSocketConstructor,
-  stored: Record<string, string> = {},
 ): EarlyBridgeWindow {
   const url = new URL(href);
-  const storage = new Map(Object.entries(stored));
   const replaced: string[] = [];
   const location = { protocol: url.protocol, host: url.host, pathname: url.pathname, search: url.search, hash: url.hash };
   const scope: PageWindow & { WebSocket: WebSocketConstructor } = {
     location,
-    sessionStorage: { getItem: (name) => storage.get(name) ?? null, setItem: (name, value) => void storage.set(name, value) },
     history: {
       state: null,
       replaceState: (_state, _unused, address) => {
@@ -51,5 +46,5 @@ export function runEarlyBridgeScript(
   const context = vm.createContext(scope) as typeof scope & { window?: unknown };
   context.window = context;
   vm.runInContext(script, context);
-  return { scope, storage, replaced, early: takeEarlyBridge(context) };
+  return { scope, replaced, early: takeEarlyBridge(context) };
 }

@@ -40,9 +40,10 @@ export interface Terminal {
   /**
    * Starts `npm start` again after `stopHost`, on the same port with the same data and temporary
    * directories (so with the same launch key and address); resolves once it printed its address.
-   * `output`, `waitForOutput` and `pid` follow the new start.
+   * `output`, `waitForOutput` and `pid` follow the new start. With `newKey` it is started with
+   * `--new-key`: the same origin with a new key, which `url` then holds.
    */
-  startHost(): Promise<void>;
+  startHost(options?: { newKey?: boolean }): Promise<void>;
 }
 
 export interface StartTerminalOptions {
@@ -53,6 +54,10 @@ export interface StartTerminalOptions {
   service?: RunningService;
   /** Lets the terminal open its own window, on this X display, instead of starting it with `--no-open`. */
   display?: string;
+  /** A data directory of the test's own (kept by `stop`), instead of a new one. */
+  dataDir?: string;
+  /** The host's first port; any free one by default. */
+  port?: number;
 }
 
 /**
@@ -70,7 +75,7 @@ function launchAddress(line: string, dataDir: string): string {
 export async function startTerminal(args: string[] = [], options: StartTerminalOptions = {}): Promise<Terminal> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'terminal-e2e-'));
   const tempDir = path.join(root, 'tmp');
-  const dataDir = path.join(root, 'data');
+  const dataDir = options.dataDir ?? path.join(root, 'data');
   mkdirSync(tempDir);
   const { service } = options;
   let serviceArgs = ['--service-port', '0'];
@@ -110,10 +115,10 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
     }
   };
   // a start of its own output
-  const launch = (port: string) => {
+  const launch = (port: string, extraArgs: string[] = []) => {
     out = '';
     recent = '';
-    const npm = spawn('npm', ['start', '--', ...openArgs, '--port', port, ...serviceArgs, '--data-dir', dataDir, ...args], {
+    const npm = spawn('npm', ['start', '--', ...openArgs, '--port', port, ...serviceArgs, '--data-dir', dataDir, ...args, ...extraArgs], {
       cwd: ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -123,7 +128,7 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
     npm.stderr?.on('data', feedFrom(npm));
     return { child: npm, exited: new Promise<number | null>((resolve) => npm.once('exit', resolve)) };
   };
-  let { child, exited } = launch('0');
+  let { child, exited } = launch(String(options.port ?? 0));
 
   const waitForOutput = (pattern: RegExp, timeoutMs = 240_000) =>
     new Promise<string>((resolve, reject) => {
@@ -150,7 +155,7 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
     rmSync(root, { recursive: true, force: true });
     throw err;
   }
-  const url = launchAddress(line, dataDir);
+  let url = launchAddress(line, dataDir);
   // npm's process group: npm itself, the host it started and the host's own children
   const stopHost = async () => {
     const running = child;
@@ -170,7 +175,9 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
     }
   };
   return {
-    url,
+    get url() {
+      return url;
+    },
     plainUrl: url.slice(0, url.indexOf('#')),
     tempDir,
     settingsDir: path.join(tempDir, 'app_documents'),
@@ -187,11 +194,13 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
       rmSync(root, { recursive: true, force: true });
     },
     stopHost,
-    async startHost() {
+    async startHost(startOptions = {}) {
       await stopHost();
-      ({ child, exited } = launch(new URL(url).port));
+      ({ child, exited } = launch(new URL(url).port, startOptions.newKey === true ? ['--new-key'] : []));
       const again = launchAddress(await waitForOutput(addressLine), dataDir);
-      if (again !== url) throw new Error(`the terminal came back on another address: ${again}`);
+      const sameAddress = startOptions.newKey === true ? new URL(again).origin === new URL(url).origin : again === url;
+      if (!sameAddress) throw new Error(`the terminal came back on another address: ${again}`);
+      url = again;
     },
   };
 }

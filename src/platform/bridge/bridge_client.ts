@@ -1,8 +1,10 @@
 // WEB ONLY. The page's end of the bridge: one WebSocket to the device host, requests matched to their
 // replies by id, host events handed to their listeners in the order they arrive.
+import { originOfBridge, type PageHandshake, pageHandshake } from './handshake';
 import {
   BRIDGE_REFUSED_CODE,
   BRIDGE_REFUSED_REASON,
+  BRIDGE_UNPROVEN_CODE,
   type BridgeErrorCode,
   type BridgeLocation,
   type BridgeMethod,
@@ -11,6 +13,7 @@ import {
   type HostEventName,
   type HostEvents,
   LAUNCH_KEY_HINT,
+  LAUNCH_KEY_PATTERN,
   type PageEventName,
   type PageEvents,
   type ParamsOf,
@@ -57,10 +60,19 @@ interface Pending {
   reject: (error: BridgeError) => void;
 }
 
-type State = { kind: 'connecting' } | { kind: 'open' } | { kind: 'closed'; why: string; refused: boolean; code: number };
+type State =
+  | { kind: 'connecting' }
+  /** open, and proving that both ends hold the key; nothing of the page's is sent yet */
+  | { kind: 'proving'; handshake: PageHandshake; answered: boolean }
+  | { kind: 'open' }
+  | { kind: 'closed'; why: string; refused: boolean; code: number };
 
 export class BridgeClient {
   private readonly socket: WebSocket;
+  private readonly origin: string;
+  private secret: string;
+  /** Set when the server on the host's port did not prove it holds the key. */
+  private unproven = false;
   private state: State = { kind: 'connecting' };
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -87,7 +99,9 @@ export class BridgeClient {
     WebSocketImpl: WebSocketConstructor = globalThis.WebSocket,
     early: EarlyBridge | undefined = takeEarlyBridge(),
   ) {
-    const url = `${location.url}?key=${encodeURIComponent(location.key)}`;
+    const url = location.url;
+    this.origin = originOfBridge(url);
+    this.secret = location.key;
     const adopted = early?.socket.url === url ? early : undefined;
     if (early !== undefined && adopted === undefined) early.socket.close(1000, 'not the bridge this page uses');
     this.socket = adopted?.socket ?? new WebSocketImpl(url);
@@ -102,6 +116,19 @@ export class BridgeClient {
     // 'error' is always followed by 'close', which settles everything
     this.socket.addEventListener('close', (event: CloseEvent) => this.inOrder(() => this.socketClosed(event.code, event.reason)));
     if (adopted !== undefined) this.adopt(adopted);
+  }
+
+  /**
+   * The launch key as this page knows it now: the one it was opened with, or the one its host gave it
+   * for a ticket. It proves the host after a restart.
+   */
+  get key(): string {
+    return this.secret;
+  }
+
+  /** The bridge's address. */
+  get url(): string {
+    return this.socket.url;
   }
 
   /** Sends a request; `id` names it for a later request that refers to it (`http.abort`). */
@@ -127,7 +154,7 @@ export class BridgeClient {
   /** Sends an event to the host. Held until the socket opens; dropped once it has closed. */
   emit<E extends PageEventName>(event: E, params: PageEvents[E]): void {
     if (this.state.kind === 'closed') return;
-    if (this.state.kind === 'connecting') {
+    if (this.state.kind === 'connecting' || this.state.kind === 'proving') {
       // a batch of console lines holds as many as it carries: the limit and the count are of lines
       const lines = event === 'console.batch' ? (params as PageEvents['console.batch']).lines.length : 1;
       if (this.heldEvents + lines > maxHeldEvents) {
@@ -200,6 +227,7 @@ export class BridgeClient {
     const reason = reasonText ? `: ${reasonText}` : '';
     // a refused key is told as it is: the window must be opened again, a reload does not help
     if (code === BRIDGE_REFUSED_CODE) this.closed(`The device host refused the bridge: ${BRIDGE_REFUSED_REASON}`, true, code);
+    else if (this.unproven) this.closed('the server on the device host\'s port did not prove it is this terminal\'s host', false, BRIDGE_UNPROVEN_CODE);
     else this.closed(`the bridge to the device host closed (code ${code}${reason})`, false, code);
   }
 
@@ -208,8 +236,46 @@ export class BridgeClient {
     else this.outbox.push(text);
   }
 
+  /** The socket is open: the page proves the host before it sends anything of its own. */
   private opened(): void {
     if (this.state.kind !== 'connecting') return;
+    const handshake = pageHandshake(this.secret, this.origin, 'bridge');
+    this.state = { kind: 'proving', handshake, answered: false };
+    handshake.hello().then(
+      (hello) => {
+        if (this.state.kind === 'proving') this.socket.send(hello);
+      },
+      (err: unknown) => this.notProven(`the handshake could not start (${String(err)})`),
+    );
+  }
+
+  /** The host's hello: its proof is checked, and the page's own proof goes ahead of everything it held. */
+  private hostHello(state: Extract<State, { kind: 'proving' }>, message: unknown): void {
+    if (state.answered) {
+      // nothing may come between the host's hello and the page's proof
+      this.notProven('the server on the device host\'s port spoke out of turn');
+      return;
+    }
+    state.answered = true;
+    state.handshake.answer(message).then(
+      (proof) => {
+        if (this.state !== state) return;
+        if (proof === null) this.notProven('the server on the device host\'s port did not prove it holds the key');
+        else this.proven(proof);
+      },
+      (err: unknown) => this.notProven(`the host's proof could not be checked (${String(err)})`),
+    );
+  }
+
+  private notProven(why: string): void {
+    if (this.state.kind === 'closed') return;
+    console.warn(`bridge :: ${why}`);
+    this.unproven = true;
+    this.socket.close(1000, 'not this terminal\'s host');
+  }
+
+  private proven(proof: string): void {
+    this.socket.send(proof);
     this.state = { kind: 'open' };
     const queued = this.outbox;
     this.outbox = [];
@@ -232,8 +298,16 @@ export class BridgeClient {
       console.warn('bridge :: ignored a message from the host that is not a JSON object');
       return;
     }
+    if (this.state.kind === 'proving') {
+      this.hostHello(this.state, message);
+      return;
+    }
     const m = message as { id?: unknown; result?: unknown; error?: unknown; event?: unknown; params?: unknown };
-    if (typeof m.event === 'string') {
+    if (m.event === 'welcome') {
+      // a window opened with a ticket is given the launch key, to prove its host after a restart
+      const key = (m.params as { key?: unknown } | undefined)?.key;
+      if (typeof key === 'string' && LAUNCH_KEY_PATTERN.test(key)) this.secret = key;
+    } else if (typeof m.event === 'string') {
       this.dispatch(m.event, m.params);
     } else if (typeof m.id === 'number') {
       this.settle(m.id, m);

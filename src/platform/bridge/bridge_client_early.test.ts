@@ -3,6 +3,7 @@
 // socket the client opened itself.
 import { earlyBridgeScript } from '../../../host/static_files';
 import { earlyScriptOf, runEarlyBridgeScript } from '../../../test/early_bridge_window';
+import { actAsHost } from '../../../test/fake_host_handshake';
 import { BridgeClient, type BridgeError, type WebSocketConstructor } from './bridge_client';
 import { BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON, EARLY_BRIDGE_GLOBAL, type EarlyBridge } from './protocol';
 
@@ -37,6 +38,10 @@ class FakeSocket {
     this.closedBy = { code, reason };
   }
 
+  deliver(data: string): void {
+    this.fire('message', { data });
+  }
+
   /** The event handler property first, then the listeners, as an EventTarget whose handler was set first. */
   fire(type: 'open' | 'message' | 'close', event: object): void {
     if (type === 'message') this.onmessage?.(event as { data: unknown });
@@ -54,13 +59,17 @@ beforeEach(() => {
 /** Something the host (or the network) does to the page's socket. */
 type Step =
   | { do: 'open' }
+  /** the host answers the page's hello and checks its proof: only once a client is there to say hello */
+  | { do: 'handshake' }
   | { do: 'message'; message: object }
   /** the socket is closed; its close event has not been delivered yet */
   | { do: 'closing' }
   | { do: 'close event'; code: number; reason: string };
 
-function perform(socket: FakeSocket, step: Step): void {
-  if (step.do === 'open') {
+async function perform(socket: FakeSocket, step: Step): Promise<void> {
+  if (step.do === 'handshake') {
+    await actAsHost(socket, key);
+  } else if (step.do === 'open') {
     socket.readyState = 1;
     socket.fire('open', {});
   } else if (step.do === 'message') {
@@ -76,6 +85,7 @@ function perform(socket: FakeSocket, step: Step): void {
 const data = (bytes: string): Step => ({ do: 'message', message: { event: 'tcp.data', params: { connId: 'c1', bytes } } });
 const reply: Step = { do: 'message', message: { id: 1, result: '/tmp' } };
 const open: Step = { do: 'open' };
+const handshake: Step = { do: 'handshake' };
 const closed = (code: number, reason = ''): Step[] => [{ do: 'closing' }, { do: 'close event', code, reason }];
 
 /** What a page built over the client sees and sends: its first request, a console line, its listeners. */
@@ -93,17 +103,18 @@ function pageOver(make: () => BridgeClient): { seen: string[]; settled: Promise<
 }
 
 const scripts: Array<[string, Step[]]> = [
-  ['opens, answers', [open, reply]],
-  ['opens, sends events around the answer', [open, data('QQ=='), data('Qg=='), reply, data('Qw==')]],
-  ['refuses the key', closed(BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON)],
-  ['opens, sends an event, goes away', [open, data('QQ=='), ...closed(1006)]],
-  ['replaces the page after answering', [open, reply, ...closed(4000, 'replaced by a newer page')]],
+  ['opens, answers', [open, handshake, reply]],
+  ['opens, sends events around the answer', [open, handshake, data('QQ=='), data('Qg=='), reply, data('Qw==')]],
+  ['refuses the key', [open, ...closed(BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON)]],
+  ['opens, sends an event, goes away', [open, handshake, data('QQ=='), ...closed(1006)]],
+  ['replaces the page after answering', [open, handshake, reply, ...closed(4000, 'replaced by a newer page')]],
+  ['goes away before the handshake', [open, ...closed(1006)]],
 ];
 
 /** Every way to cut each script: the steps before the client takes the socket, and the rest. */
 const cuts = scripts.flatMap(([name, steps]) => {
-  // the answer comes after the page asked: never before the client exists
-  const last = steps.includes(reply) ? steps.indexOf(reply) : steps.length;
+  // the host speaks only after the page's hello: nothing of it comes before the client exists
+  const last = steps.includes(handshake) ? steps.indexOf(handshake) : steps.length;
   return Array.from({ length: last + 1 }, (_, before) =>
     (['at once', 'a task later'] as const).map((when) => [name, before, when, steps] as const),
   ).flat();
@@ -114,7 +125,7 @@ test.each(cuts)(
   async (_name, before, when, steps) => {
     const runRest = async (socket: FakeSocket, rest: readonly Step[]) => {
       if (when === 'a task later') await new Promise((resolve) => setTimeout(resolve, 0));
-      for (const step of rest) perform(socket, step);
+      for (const step of rest) await perform(socket, step);
     };
 
     // the client's own socket: everything happens after it was made
@@ -127,8 +138,8 @@ test.each(cuts)(
     FakeSocket.made = [];
     const { early } = runEarlyBridgeScript(earlyScriptOf(earlyBridgeScript()), pageUrl, FakeWebSocket);
     const earlySocket = FakeSocket.made[0]!;
-    expect(earlySocket.url).toBe(`${location.url}?key=${key}`);
-    for (const step of steps.slice(0, before)) perform(earlySocket, step);
+    expect(earlySocket.url).toBe(location.url);
+    for (const step of steps.slice(0, before)) await perform(earlySocket, step);
     const adopted = pageOver(() => {
       const client = new BridgeClient(location, FakeWebSocket, early);
       // the bundle makes no socket of its own
@@ -140,9 +151,11 @@ test.each(cuts)(
 
     // a socket that closed before the page existed carried nothing of the page's
     const closedBefore = steps.slice(0, before).some((step) => step.do === 'closing');
-    expect({ seen: adopted.seen, sent: earlySocket.sent, closedBy: earlySocket.closedBy }).toEqual({
+    // a hello the host never answered may or may not have gone before the close, as the crypto went
+    const ofThePage = (sent: unknown[]) => sent.filter((message) => (message as { event?: unknown }).event !== 'hello');
+    expect({ seen: adopted.seen, sent: ofThePage(earlySocket.sent), closedBy: earlySocket.closedBy }).toEqual({
       seen: own.seen,
-      sent: closedBefore ? [] : ownSocket.sent,
+      sent: closedBefore ? [] : ofThePage(ownSocket.sent),
       closedBy: null,
     });
   },
@@ -150,14 +163,15 @@ test.each(cuts)(
 
 test('without an early socket the client opens its own; one for another address is closed and replaced', () => {
   new BridgeClient(location, FakeWebSocket, undefined);
-  expect(FakeSocket.made.map((s) => s.url)).toEqual([`${location.url}?key=${key}`]);
+  expect(FakeSocket.made.map((s) => s.url)).toEqual([location.url]);
 
   FakeSocket.made = [];
   const { early } = runEarlyBridgeScript(earlyScriptOf(earlyBridgeScript()), pageUrl, FakeWebSocket);
-  new BridgeClient({ ...location, key: 'x'.repeat(43) }, FakeWebSocket, early);
+  const elsewhere = 'ws://127.0.0.1:8791/bridge';
+  new BridgeClient({ url: elsewhere, key }, FakeWebSocket, early);
   expect(FakeSocket.made.map((s) => [s.url, s.closedBy])).toEqual([
-    [`${location.url}?key=${key}`, { code: 1000, reason: 'not the bridge this page uses' }],
-    [`${location.url}?key=${'x'.repeat(43)}`, null],
+    [location.url, { code: 1000, reason: 'not the bridge this page uses' }],
+    [elsewhere, null],
   ]);
 });
 

@@ -1,35 +1,37 @@
-import { LAUNCH_KEY_STORAGE, LaunchKeyMissing, type PageWindow, readBridgeLocation } from './index';
+import { LaunchKeyMissing, type PageWindow, readBridgeLocation } from './index';
+import type { EarlyBridge } from './protocol';
 
-/** A window at `href`, with its session storage and the addresses history was given. */
-function pageWindow(href: string, stored: Record<string, string> = {}) {
+/** A window at `href`, with the addresses history was given. */
+function pageWindow(href: string) {
   const url = new URL(href);
-  const storage = new Map(Object.entries(stored));
   const replaced: string[] = [];
   const scope: PageWindow = {
     location: { protocol: url.protocol, host: url.host, pathname: url.pathname, search: url.search, hash: url.hash },
-    sessionStorage: { getItem: (name) => storage.get(name) ?? null, setItem: (name, value) => void storage.set(name, value) },
     history: { state: null, replaceState: (_state, _unused, address) => void replaced.push(String(address)) },
   };
-  return { scope, storage, replaced };
+  return { scope, replaced };
 }
 
 const key = 'Q'.repeat(42) + 'w';
 
-test.each<[string, string, Record<string, string>, string | null, string[]]>([
-  ['the launch address', `http://127.0.0.1:8790/#key=${key}`, {}, key, ['/']],
-  ['a reload: the key kept by the window', 'http://127.0.0.1:8790/', { [LAUNCH_KEY_STORAGE]: key }, key, []],
-  ['a new key over a kept one', `http://127.0.0.1:8790/?x=1#key=${key}`, { [LAUNCH_KEY_STORAGE]: 'A'.repeat(43) }, key, ['/?x=1']],
-  ['the plain address', 'http://127.0.0.1:8790/', {}, null, []],
-  // taken out of the address even when it is no key, but never kept
-  ['a fragment that is no key', 'http://127.0.0.1:8790/#key=short', {}, null, ['/']],
-  ['another fragment', 'http://127.0.0.1:8790/#other', {}, null, []],
-])('%s', (_what, href, stored, expected, replaced) => {
-  const page = pageWindow(href, stored);
+const early = (secret: string) => ({ secret }) as EarlyBridge;
+
+test.each<[string, string, EarlyBridge | undefined, string | null, string[]]>([
+  ['the launch address', `http://127.0.0.1:8790/#key=${key}`, undefined, key, ['/']],
+  ['the key the early script took out of the address', 'http://127.0.0.1:8790/', early(key), key, []],
+  // a reload finds no key: the page keeps it nowhere but in memory
+  ['the plain address, or a reload by hand', 'http://127.0.0.1:8790/', undefined, null, []],
+  // taken out of the address even when it is no key
+  ['a fragment that is no key', 'http://127.0.0.1:8790/#key=short', undefined, null, ['/']],
+  ['another fragment', 'http://127.0.0.1:8790/#other', undefined, null, []],
+  ['an https page', `https://127.0.0.1:8790/#key=${key}`, undefined, key, ['/']],
+])('%s', (_what, href, given, expected, replaced) => {
+  const page = pageWindow(href);
   if (expected === null) {
-    expect(() => readBridgeLocation(page.scope)).toThrow(LaunchKeyMissing);
+    expect(() => readBridgeLocation(page.scope, given)).toThrow(LaunchKeyMissing);
   } else {
-    expect(readBridgeLocation(page.scope)).toEqual({ url: 'ws://127.0.0.1:8790/bridge', key: expected });
-    expect(page.storage.get(LAUNCH_KEY_STORAGE)).toBe(expected);
+    const scheme = href.startsWith('https:') ? 'wss' : 'ws';
+    expect(readBridgeLocation(page.scope, given)).toEqual({ url: `${scheme}://127.0.0.1:8790/bridge`, key: expected });
   }
   expect(page.replaced).toEqual(replaced);
 });

@@ -1,3 +1,4 @@
+import { actAsHost } from '../../../test/fake_host_handshake';
 import { BridgeClient, type WebSocketConstructor } from './bridge_client';
 import { formatConsoleArgs, forwardConsole } from './console_forward';
 import { bridgeLimits } from './protocol';
@@ -48,6 +49,16 @@ class FakeSocket {
     this.sent.push({ closedWith: code, reason });
   }
 
+  deliver(data: string): void {
+    for (const [name, listener] of this.listeners) if (name === 'message') listener({ data } as never);
+  }
+
+  /** Opens, and answers the handshake as the host does. */
+  async open(): Promise<void> {
+    this.fire('open', {});
+    await actAsHost(this, 'k'.repeat(43));
+  }
+
   fire(type: 'open' | 'close', event: object): void {
     this.readyState = type === 'open' ? 1 : 3;
     for (const [name, listener] of this.listeners) if (name === type) listener(event as never);
@@ -58,13 +69,13 @@ type Level = 'log' | 'info' | 'warn' | 'error';
 const levels: Level[] = ['log', 'info', 'warn', 'error'];
 
 /** A page whose console is the test's, over a real client on a fake socket, open unless told. */
-function page(opened = true) {
+async function page(opened = true) {
   const printed: string[] = [];
   const pageConsole = Object.fromEntries(levels.map((level) => [level, (...args: unknown[]) => printed.push(`${level} ${args.join(' ')}`)]));
   const client = new BridgeClient({ url: 'ws://127.0.0.1:8790/bridge', key: 'k'.repeat(43) }, FakeSocket as unknown as WebSocketConstructor);
   const socket = FakeSocket.last;
-  if (opened) socket.fire('open', {});
   forwardConsole(client, pageConsole as unknown as Console);
+  if (opened) await socket.open();
   return { console: pageConsole as unknown as Pick<Console, Level>, printed, client, socket };
 }
 
@@ -76,7 +87,7 @@ const one = (level: Level, text: string) => ({ event: 'console', params: line(le
 const batch = (...lines: Array<{ level: Level; text: string }>) => ({ event: 'console.batch', params: { lines } });
 
 test("the lines of one task go as one message at its end, in order, before any later task; the next task's lines in the next", async () => {
-  const p = page();
+  const p = await page();
   const first = atNextTask(p.socket);
   p.console.log('socket :: 127.0.0.1 :: tabletBackHome');
   p.console.warn('pageName :: %s', 'main');
@@ -101,7 +112,7 @@ test("the lines of one task go as one message at its end, in order, before any l
 });
 
 test('a request of the page waits for the lines logged before it; the lines after it go at the end of the task', async () => {
-  const p = page();
+  const p = await page();
   p.console.log('movePageToChargeAdd');
   p.console.log('pageName :: charge');
   void p.client.request('tcp.write', { connId: 'c1', bytes: 'QQ==' });
@@ -114,14 +125,14 @@ test('a request of the page waits for the lines logged before it; the lines afte
 });
 
 test('lines logged before the bridge opens are held with the requests, in order, and sent when it opens', async () => {
-  const p = page(false);
+  const p = await page(false);
   p.console.log('path create:: /tmp/app_documents');
   p.console.log('port number :: 5003');
   await atNextTask(p.socket);
   void p.client.request('files.tempDir', {});
   p.console.log('after the request');
   expect(await atNextTask(p.socket)).toEqual([]);
-  p.socket.fire('open', {});
+  await p.socket.open();
   expect(p.socket.sent).toEqual([
     batch(line('log', 'path create:: /tmp/app_documents'), line('log', 'port number :: 5003')),
     { id: 1, method: 'files.tempDir', params: {} },
@@ -129,8 +140,8 @@ test('lines logged before the bridge opens are held with the requests, in order,
   ]);
 });
 
-test('the lines held go before the page closes the bridge', () => {
-  const p = page();
+test('the lines held go before the page closes the bridge', async () => {
+  const p = await page();
   p.console.log('a');
   p.console.warn('b');
   p.client.close();
@@ -138,7 +149,7 @@ test('the lines held go before the page closes the bridge', () => {
 });
 
 test('once the bridge has closed, lines are printed in the page only', async () => {
-  const p = page();
+  const p = await page();
   p.console.log('held when the host went away');
   p.socket.fire('close', { code: 1006, reason: '' });
   p.console.log('logged after');
@@ -147,7 +158,7 @@ test('once the bridge has closed, lines are printed in the page only', async () 
 });
 
 test('a line the bridge logs while it sends a batch is printed in the page only', async () => {
-  const p = page();
+  const p = await page();
   p.socket.onSend = () => p.console.warn('logged by the socket');
   p.console.log('a');
   expect(await atNextTask(p.socket)).toEqual([one('log', 'a')]);
@@ -167,7 +178,7 @@ describe('a batch stays within the host limits: a full one goes at once, a line 
     ['lines of all the characters a batch holds', texts(2, maxChars / 2, 'f'), [texts(2, maxChars / 2, 'f')], 0],
     ['a line longer than a batch, between two short ones', ['before', long, 'after'], [['before'], [long], ['after']], 2],
   ])('%s', async (_what, logged, messages, atOnce) => {
-    const p = page();
+    const p = await page();
     for (const text of logged) p.console.log(text);
     const early = p.socket.sent.length;
     const sent = (await atNextTask(p.socket)) as Array<{ event: string; params: { lines?: Array<{ text: string }>; text?: string } }>;
@@ -183,13 +194,13 @@ describe('a batch stays within the host limits: a full one goes at once, a line 
 
 test('before the bridge opens, the hold limit and the count of dropped lines are of lines, batched or not', async () => {
   const warned = jest.spyOn(console, 'warn').mockImplementation(() => {});
-  const p = page(false);
+  const p = await page(false);
   // 600 lines in one task (two batches of the batch limit's size at most), then 600 more in the next
   for (let i = 0; i < 600; i++) p.console.log(`first ${i}`);
   await atNextTask(p.socket);
   for (let i = 0; i < 600; i++) p.console.log(`second ${i}`);
   await atNextTask(p.socket);
-  p.socket.fire('open', {});
+  await p.socket.open();
   await atNextTask(p.socket);
   const sentLines = p.socket.sent.flatMap((message) => {
     const m = message as { event: string; params: { text?: string; lines?: { text: string }[] } };

@@ -2,7 +2,7 @@
 // screen, links and the device locale stay in the page. native/ serves Android, node/ the tests and host.
 import type { Platform } from '../ports';
 import { createBridgeAnalytics } from './analytics';
-import { BridgeClient, type WebSocketConstructor } from './bridge_client';
+import { BridgeClient, takeEarlyBridge, type WebSocketConstructor } from './bridge_client';
 import { forwardConsole } from './console_forward';
 import { createBridgeCrash } from './crash';
 import { createBridgeFiles } from './files';
@@ -10,21 +10,26 @@ import { createBridgeHttp } from './http';
 import { createBridgeLinking } from './linking';
 import { createBridgeLocale } from './locale';
 import { createBridgeNetwork } from './network';
-import { BRIDGE_PATH, BRIDGE_REFUSED_REASON, type BridgeLocation, LAUNCH_KEY_HINT, LAUNCH_KEY_PATTERN, LAUNCH_KEY_STORAGE } from './protocol';
-import { bridgeLossOf, recoverFromBridgeLoss } from './reconnect';
+import {
+  BRIDGE_PATH,
+  BRIDGE_REFUSED_REASON,
+  type BridgeLocation,
+  type EarlyBridge,
+  LAUNCH_KEY_HINT,
+  LAUNCH_KEY_PATTERN,
+  SERVICE_WORKER_HINT,
+} from './protocol';
+import { bridgeLossOf, interceptReloadKeys, recoverFromBridgeLoss } from './reconnect';
 import { createBridgeScreen } from './screen';
 import { createBridgeSecureStore } from './secure_store';
+import { clearServiceWorkers, serviceWorkerControls } from './service_worker';
 import { createBridgeTcp } from './tcp';
 
 export { BridgeClient, BridgeError } from './bridge_client';
 
-/** Where the page keeps its launch key (also read by index.html's early bridge script). */
-export { LAUNCH_KEY_STORAGE };
-
 /** The page's window, as far as finding the bridge needs it. */
 export interface PageWindow {
   location: { protocol: string; host: string; pathname: string; search: string; hash: string };
-  sessionStorage: Pick<Storage, 'getItem' | 'setItem'>;
   history: Pick<History, 'replaceState' | 'state'>;
 }
 
@@ -39,21 +44,32 @@ export class LaunchKeyMissing extends Error {
   }
 }
 
+/** Start-up fails with this when a service worker controls the page: it could read all the page does. */
+export class ServiceWorkerControlled extends Error {
+  override name = 'ServiceWorkerControlled';
+  readonly userHint = SERVICE_WORKER_HINT;
+
+  constructor() {
+    super('A service worker controls this page, which the terminal never installs: the page does not run under it');
+  }
+}
+
 /**
- * The bridge of the host that served this page. The launch key comes in the address's fragment
- * ("#key=KEY", never sent to a server): it is kept in the window's session storage, so that a reload
- * finds it again, and taken out of the address at once, so that it shows in no address bar, history
- * entry or bookmark. Throws `LaunchKeyMissing` when the window has none.
+ * The bridge of the host that served this page, with the key or one-time ticket the window was opened
+ * with: in the address's fragment ("#key=KEY", never sent to a server), or already taken out of it by
+ * index.html's early script (`early`). The fragment is taken out of the address at once, and the key is
+ * kept nowhere but in memory: no storage of the window, which the browser writes to its files and any
+ * page of the origin reads. Throws `LaunchKeyMissing` when the window has none.
  */
-export function readBridgeLocation(scope: PageWindow = globalThis as unknown as PageWindow): BridgeLocation {
+export function readBridgeLocation(scope: PageWindow = globalThis as unknown as PageWindow, early?: EarlyBridge): BridgeLocation {
   const { location } = scope;
+  let key = early?.secret;
   const given = /^#key=([^&]*)$/.exec(location.hash)?.[1];
   if (given !== undefined) {
-    if (LAUNCH_KEY_PATTERN.test(given)) scope.sessionStorage.setItem(LAUNCH_KEY_STORAGE, given);
+    key ??= given;
     scope.history.replaceState(scope.history.state, '', `${location.pathname}${location.search}`);
   }
-  const key = scope.sessionStorage.getItem(LAUNCH_KEY_STORAGE);
-  if (key === null || !LAUNCH_KEY_PATTERN.test(key)) throw new LaunchKeyMissing();
+  if (key === undefined || !LAUNCH_KEY_PATTERN.test(key)) throw new LaunchKeyMissing();
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return { url: `${scheme}//${location.host}${BRIDGE_PATH}`, key };
 }
@@ -82,10 +98,25 @@ export interface BridgePlatformOptions {
   forwardConsole?: boolean;
 }
 
-/** Connects to the device host and returns the kiosk's adapter set. */
+/**
+ * Connects to the device host and returns the kiosk's adapter set. Throws `ServiceWorkerControlled`
+ * when a service worker controls the page (none of the terminal's does: another program's, left on
+ * this origin while it held the host's port), and `LaunchKeyMissing` without a key.
+ */
 export function createBridgePlatform(options: BridgePlatformOptions = {}): Platform {
-  const client = new BridgeClient(options.location ?? readBridgeLocation(), options.WebSocket);
+  const early = takeEarlyBridge();
+  // whoever registered one could read every request and message of the page
+  clearServiceWorkers();
+  if (serviceWorkerControls()) {
+    early?.socket.close(1000, 'a service worker controls this page');
+    throw new ServiceWorkerControlled();
+  }
+  const location = options.location ?? readBridgeLocation(globalThis as unknown as PageWindow, early);
+  const client = new BridgeClient(location, options.WebSocket, early);
   if (options.forwardConsole ?? true) forwardConsole(client);
+  // a reload by key (F5, Ctrl-R) goes through the host as the recovery's does: the page keeps no key
+  // that a plain reload would find again
+  interceptReloadKeys(client);
   client.onClose((why, refused, code) => {
     // a refused key keeps the start-up error page: the window must be opened again, a reload does not help
     if (refused) {
@@ -93,8 +124,8 @@ export function createBridgePlatform(options: BridgePlatformOptions = {}): Platf
       return;
     }
     const loss = bridgeLossOf(code);
-    console.warn(loss === 'lost' ? `bridge :: ${why}; the page loads anew once the device host answers again` : `bridge :: ${why}`);
-    recoverFromBridgeLoss(loss);
+    console.warn(loss === 'lost' ? `bridge :: ${why}; the page loads anew once its device host proves itself again` : `bridge :: ${why}`);
+    recoverFromBridgeLoss(loss, client);
   });
   return createBridgePorts(client);
 }

@@ -16,18 +16,19 @@ export interface BridgeLocation {
   key: string;
 }
 
-/** The WebSocket path of the bridge on the host; the launch key goes in the `key` query parameter. */
+/**
+ * The WebSocket path of the bridge on the host. Nothing that opens it travels in its address: the page
+ * and the host first prove to each other that they hold the key (handshake.ts).
+ */
 export const BRIDGE_PATH = '/bridge';
 
 /**
- * A launch key as the host makes it: 43 base64url characters (32 random bytes). The window is sent to
- * `http://127.0.0.1:PORT/#key=KEY`: the fragment is never sent to a server, and the page takes the key
- * out of its address as soon as it starts.
+ * A launch key as the host makes it: 43 base64url characters (32 random bytes), and a one-time ticket
+ * alike. The window is sent to `http://127.0.0.1:PORT/#key=KEY`: the fragment is never sent to a server,
+ * and the page takes the key out of its address as soon as it starts and keeps it in memory only, so
+ * that no copy of it is left in the window's storage or the browser's files.
  */
 export const LAUNCH_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-
-/** Where the page keeps its launch key: for this window only, and across its reloads. */
-export const LAUNCH_KEY_STORAGE = 'terminal.launchKey';
 
 /**
  * The window property under which the host's inline script of index.html (host/static_files.ts) leaves
@@ -41,6 +42,8 @@ export const EARLY_BRIDGE_GLOBAL = '__TERMINAL_EARLY_BRIDGE__';
  */
 export interface EarlyBridge {
   socket: WebSocket;
+  /** The key or ticket the window was opened with, taken out of its address by the script. */
+  secret: string;
   /** The data of every message that arrived before the client took the socket, in arrival order. */
   held: unknown[];
   /** Set when the socket closed before the client took it. */
@@ -48,10 +51,16 @@ export interface EarlyBridge {
 }
 
 /**
- * The close code of a bridge connection whose launch key is missing or not this terminal's: the page
- * then says where the right address is. The reason text is `BRIDGE_REFUSED_REASON`.
+ * The close code of a bridge connection whose launch key is missing or not this terminal's (or a ticket
+ * already used): the page then says where the right address is. The reason text is `BRIDGE_REFUSED_REASON`.
  */
 export const BRIDGE_REFUSED_CODE = 4001;
+
+/**
+ * The close code the page gives a server on the host's port that did not prove it holds the key: another
+ * program that took the port while the host was away. The page waits for its own host as for a lost one.
+ */
+export const BRIDGE_UNPROVEN_CODE = 4002;
 
 /** The close code of a page's bridge that a newer page of the terminal (a reload, another window) took. */
 export const BRIDGE_REPLACED_CODE = 4000;
@@ -60,6 +69,10 @@ export const BRIDGE_REFUSED_REASON = 'this window has no valid key: open the ter
 /** What staff do about a window without the key, as the page shows it. */
 export const LAUNCH_KEY_HINT =
   'Close this window. The terminal opens its own window when it starts; without one, open the address it printed (Terminal: http://127.0.0.1:PORT/#key=...).';
+
+/** What staff do about a page that a service worker controls. */
+export const SERVICE_WORKER_HINT =
+  'Close this window and start the terminal again: it clears what another program left in its browser. In a browser of your own, clear the site data of this address first.';
 
 /**
  * The most the host takes in one request; past them it refuses the request (`invalid`, naming the

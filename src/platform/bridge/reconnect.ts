@@ -1,12 +1,15 @@
 // WEB ONLY. What the kiosk page does once its bridge to the device host is lost. Every port call would
-// fail from then on, so a notice covers the page and takes every tap and key; the host is asked each
-// second whether it answers again, and then the page is loaded anew. The window keeps its launch key in
-// session storage, so the new page connects and starts at the login screen, as a restart of the app
-// does. Android and Node keep no bridge and have no counterpart.
+// fail from then on, so a notice covers the page and takes every tap and key; each second the page asks
+// whether its own host is back, by the handshake that proves it holds the key (whatever else took the
+// port meanwhile proves nothing and is told nothing it could use), takes a one-time ticket from it and
+// loads itself anew with that ticket, so that it starts at the login screen as a restart of the app does.
+// The page keeps the key in memory only, so a reload by key (F5, Ctrl-R) takes the same way. Android and
+// Node keep no bridge and have no counterpart.
 import { errorMessage } from '../error_text';
-import { BRIDGE_REPLACED_CODE } from './protocol';
+import { originOfBridge, pageHandshake } from './handshake';
+import { BRIDGE_REFUSED_CODE, BRIDGE_REPLACED_CODE, LAUNCH_KEY_PATTERN } from './protocol';
 
-/** How often the host is asked whether it answers again. */
+/** How often the host is asked whether it is back. */
 export const hostPollMs = 1000;
 /** A question the host leaves unanswered this long counts as no answer. */
 export const hostProbeTimeoutMs = 2000;
@@ -32,45 +35,161 @@ export const bridgeNotices: Readonly<Record<BridgeLoss, readonly string[]>> = Ob
   replaced: ['다른 창에서 단말기가 열렸습니다. 이 창을 닫아 주세요.', 'The terminal was opened in another window. Close this one.'],
 });
 
+/** What the page's host said when asked for a ticket. */
+export type TicketAnswer =
+  /** it proved it holds the key, and gave a ticket for the next load */
+  | { kind: 'ticket'; ticket: string }
+  /** whatever answers there did not prove it is this terminal's host, or does not know this key */
+  | { kind: 'unproven'; why: string };
+
+/** Where the page's bridge is, and the key it proves the host with. */
+export interface BridgeEnd {
+  readonly url: string;
+  readonly key: string;
+}
+
 /** What the recovery needs of the page; the browser's by default. */
 export interface RecoveryEnvironment {
   /** Covers the page with a notice of these lines that takes every tap and key. */
   cover(lines: readonly string[]): void;
-  /** Whether the host answers a request for the page now; fails when it cannot be reached. */
-  hostAnswers(): Promise<boolean>;
-  reload(): void;
+  /** Asks the host for a ticket; fails when nothing can be reached there. */
+  askTicket(): Promise<TicketAnswer>;
+  /** Loads the page anew with `ticket` in its address. */
+  reloadWith(ticket: string): void;
   after(ms: number, run: () => void): void;
   log(line: string): void;
 }
 
 /**
- * Covers the page for a lost bridge; for a lost host, waits until it answers and loads the page anew.
- * One probe at a time: the next is asked `hostPollMs` after the last one settled.
+ * Asks the host at `end.url` for a one-time ticket: opens a socket, proves the host with `end.key`
+ * (sending nothing it could replay) and takes the ticket it gives. Settles once, within
+ * `hostProbeTimeoutMs`; fails when the socket cannot be opened or breaks off.
  */
-export function recoverFromBridgeLoss(loss: BridgeLoss, env: RecoveryEnvironment = browserEnvironment()): void {
+export function askForTicket(end: BridgeEnd, WebSocketImpl: new (url: string) => WebSocket = globalThis.WebSocket): Promise<TicketAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocketImpl(end.url);
+    const handshake = pageHandshake(end.key, originOfBridge(end.url), 'ticket');
+    let step: 'hello' | 'answering' | 'ticket' | 'done' = 'hello';
+    const settle = (settleWith: () => void) => {
+      if (step === 'done') return;
+      step = 'done';
+      clearTimeout(timer);
+      socket.close();
+      settleWith();
+    };
+    const unproven = (why: string) => settle(() => resolve({ kind: 'unproven', why }));
+    const timer = setTimeout(() => settle(() => reject(new Error(`no answer within ${hostProbeTimeoutMs} ms`))), hostProbeTimeoutMs);
+    socket.onopen = () => {
+      handshake.hello().then(
+        (hello) => {
+          if (step === 'hello') socket.send(hello);
+        },
+        (err: unknown) => settle(() => reject(err)),
+      );
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      let message: unknown;
+      try {
+        message = typeof event.data === 'string' ? JSON.parse(event.data) : null;
+      } catch {
+        message = null;
+      }
+      if (step === 'hello') {
+        step = 'answering';
+        handshake.answer(message).then(
+          (proof) => {
+            if (step !== 'answering') return;
+            if (proof === null) return unproven('the server on its port did not prove it holds the key');
+            step = 'ticket';
+            socket.send(proof);
+          },
+          (err: unknown) => settle(() => reject(err)),
+        );
+        return;
+      }
+      const m = message as { event?: unknown; params?: { ticket?: unknown } } | null;
+      const ticket = m?.event === 'ticket' ? m.params?.ticket : undefined;
+      if (step === 'ticket' && typeof ticket === 'string' && LAUNCH_KEY_PATTERN.test(ticket)) settle(() => resolve({ kind: 'ticket', ticket }));
+      else unproven('the server on its port spoke out of turn');
+    };
+    socket.onclose = (event: CloseEvent) => {
+      if (event.code === BRIDGE_REFUSED_CODE) unproven('the host there does not know this window\'s key (was it started with a new one?)');
+      else settle(() => reject(new Error(`the socket closed (code ${event.code})`)));
+    };
+  });
+}
+
+/**
+ * Covers the page for a lost bridge; for a lost host, waits until the page's own host proves itself and
+ * loads the page anew with the ticket it gives. One question at a time: the next is asked `hostPollMs`
+ * after the last one settled.
+ */
+export function recoverFromBridgeLoss(loss: BridgeLoss, end: BridgeEnd, env: RecoveryEnvironment = browserEnvironment(end)): void {
   env.cover(bridgeNotices[loss]);
   if (loss === 'replaced') return;
-  let failuresTold = false;
+  // each kind of failure is the same at every question while it lasts: told once
+  let lastTold = '';
+  const tell = (line: string) => {
+    if (line !== lastTold) env.log(line);
+    lastTold = line;
+  };
   const probe = () => {
-    env.hostAnswers().then(
-      (answered) => settled(answered),
+    env.askTicket().then(
+      (answer) => {
+        if (answer.kind === 'ticket') {
+          env.log('bridge :: the device host proved itself again; loading the page anew');
+          env.reloadWith(answer.ticket);
+          return;
+        }
+        tell(`bridge :: not reconnecting yet: ${answer.why}; asking again every ${hostPollMs} ms`);
+        env.after(hostPollMs, probe);
+      },
       (err: unknown) => {
-        // a host that is away fails every probe the same way: once is enough for the console
-        if (!failuresTold) env.log(`bridge :: the device host does not answer (${errorMessage(err)}); asking again every ${hostPollMs} ms`);
-        failuresTold = true;
-        settled(false);
+        tell(`bridge :: the device host does not answer (${errorMessage(err)}); asking again every ${hostPollMs} ms`);
+        env.after(hostPollMs, probe);
       },
     );
   };
-  const settled = (answered: boolean) => {
-    if (!answered) {
-      env.after(hostPollMs, probe);
-      return;
-    }
-    env.log('bridge :: the device host answers again; loading the page anew');
-    env.reload();
-  };
   env.after(hostPollMs, probe);
+}
+
+/** Loads the page anew with a ticket in its fragment, which its early script takes out at once. */
+function reloadWith(ticket: string): void {
+  history.replaceState(null, '', `${location.pathname}${location.search}#key=${ticket}`);
+  location.reload();
+}
+
+/** F5, Ctrl-R and their forms with Shift, Cmd-R: the keys that reload a page. */
+function isReloadKey(event: KeyboardEvent): boolean {
+  return event.key === 'F5' || ((event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'r' || event.key === 'R'));
+}
+
+/**
+ * Reloads by key through the host: the page keeps no key a plain reload would find, so the key is
+ * caught and the host is asked for a ticket first, as after a lost host.
+ */
+export function interceptReloadKeys(end: BridgeEnd): void {
+  if (typeof window === 'undefined') return;
+  let asking = false;
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (!isReloadKey(event)) return;
+      event.preventDefault();
+      if (asking) return;
+      asking = true;
+      askForTicket(end)
+        .then((answer) => {
+          if (answer.kind === 'ticket') reloadWith(answer.ticket);
+          else console.warn(`bridge :: not reloading: ${answer.why}`);
+        })
+        .catch((err: unknown) => console.warn(`bridge :: not reloading: the device host does not answer (${errorMessage(err)})`))
+        .finally(() => {
+          asking = false;
+        });
+    },
+    { capture: true },
+  );
 }
 
 const swallowedPointerEvents = [
@@ -94,7 +213,7 @@ function swallow(event: Event): void {
   event.preventDefault();
 }
 
-function browserEnvironment(): RecoveryEnvironment {
+function browserEnvironment(end: BridgeEnd): RecoveryEnvironment {
   return {
     cover(lines) {
       const cover = document.createElement('div');
@@ -117,11 +236,8 @@ function browserEnvironment(): RecoveryEnvironment {
       if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
       cover.focus();
     },
-    async hostAnswers() {
-      const response = await fetch('/', { method: 'HEAD', cache: 'no-store', signal: AbortSignal.timeout(hostProbeTimeoutMs) });
-      return response.ok;
-    },
-    reload: () => location.reload(),
+    askTicket: () => askForTicket(end),
+    reloadWith,
     after: (ms, run) => {
       setTimeout(run, ms);
     },
