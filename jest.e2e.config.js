@@ -2,6 +2,9 @@
 module.exports = {
   displayName: 'e2e',
   testEnvironment: 'node',
+  // transforms cached in the checkout, not in the shared temporary directory, where another user could
+  // make the folder first and plant them (lib/build_scratch.cjs)
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   moduleNameMapper: { '^#/(.*)$': '<rootDir>/src/$1' },
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],

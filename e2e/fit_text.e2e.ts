@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import koKR from '../assets/translations/ko-KR.json';
 import { databaseFileName, demoStoreName, type RunningService, startService } from '../service/service';
 import { tap, typeDigits, waitForText } from '../test/e2e/customer';
-import { launchBrowser, logIn, openTerminalPage, startTerminal, tabletTypes, type Terminal } from '../test/e2e/terminal';
+import { launchBrowser, logIn, openTerminalPage, reloadTerminalPage,startTerminal, tabletTypes, type Terminal } from '../test/e2e/terminal';
 
 let dataDir: string;
 let service: RunningService;
@@ -173,7 +173,7 @@ test('a store name too long for its box is shrunk to fit it, and painted so from
   } finally {
     db.close();
   }
-  await page.reload();
+  await reloadTerminalPage(page);
   await logIn(page, service.demoStore);
   await expect(page.getByTestId('store-name').textContent()).resolves.toBe(longStoreName);
 

@@ -16,7 +16,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import { findChromium } from '../test/e2e/chromium';
-import { startDisplay, type VirtualDisplay, virtualDisplayFound } from '../test/e2e/display';
+import { noVirtualDisplay, startDisplay, type VirtualDisplay } from '../test/e2e/display';
 import { type Collector, filesHoldingKey, freePort, otherUser, type Squatter, type SquatterRecord, startCollector, startSquatter, textsHoldingKey } from '../test/e2e/squatting';
 import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
 
@@ -301,7 +301,7 @@ describe('a squatter on the address while the host is away', () => {
   });
 });
 
-(virtualDisplayFound ? describe : describe.skip)("the host's own window", () => {
+(noVirtualDisplay === null ? describe : describe.skip)("the host's own window", () => {
   beforeAll(async () => {
     display = await startDisplay();
   });

@@ -1,92 +1,21 @@
 // `npm start -- --kiosk` on a virtual X display: the host opens Chromium in kiosk mode on the launch
 // file, starts it again when it is killed, and closes it for good when the host stops.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { childrenOf, noVirtualDisplay, processInfo, startDisplay, type VirtualDisplay } from '../test/e2e/display';
 import { startTerminal, type Terminal } from '../test/e2e/terminal';
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter((dir: string) => path.isAbsolute(dir))) {
-    try {
-      accessSync(path.join(dir, name), constants.X_OK);
-      return path.join(dir, name);
-    } catch {
-      // not in this directory
-    }
-  }
-  return null;
-}
-
-const xvfb = onPath('Xvfb');
-const xvfbRun = onPath('xvfb-run');
-const skipped = xvfb === null && xvfbRun === null;
-if (skipped) console.warn('kiosk.e2e: skipped, neither Xvfb nor xvfb-run is installed (Debian: apt-get install xvfb)');
-
-interface VirtualDisplay {
-  display: string;
-  stop(): void;
-}
-
-/** A virtual X display on a free number, told by the server itself. */
-function startDisplay(): Promise<VirtualDisplay> {
-  let server: ChildProcess;
-  let told: NodeJS.ReadableStream;
-  if (xvfb !== null) {
-    server = spawn(xvfb, ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x800x24'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: true });
-    told = server.stdio[3] as NodeJS.ReadableStream;
-  } else {
-    // xvfb-run picks the number and tells its program: the program prints it and waits
-    const waiter = 'process.stdout.write(`:${process.env.DISPLAY?.replace(/^:/, "")}\\n`); setInterval(() => {}, 1 << 30);';
-    server = spawn(xvfbRun!, ['-a', '-s', '-nolisten tcp -screen 0 1280x800x24', process.execPath, '-e', waiter], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    told = server.stdout!;
-  }
-  let errors = '';
-  server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  const stop = () => {
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
-    }
-  };
-  return new Promise((resolve, reject) => {
-    let text = '';
-    told.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const number = /^:?(\d+)\n/.exec(text)?.[1];
-      if (number !== undefined) resolve({ display: `:${number}`, stop });
-    });
-    server.once('exit', (code) => reject(new Error(`the X server exited (${code}) before it told its display:\n${errors}`)));
-  });
-}
-
-/** The command line and parent of a running process, from /proc; null once it has gone. */
-function processInfo(pid: number): { args: string[]; parent: number } | null {
-  try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    // the fields after the command name, which is in parentheses and may hold spaces
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    return { args, parent };
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
-}
+const skipped = noVirtualDisplay !== null;
+if (skipped) console.warn(`kiosk.e2e: skipped, ${noVirtualDisplay}`);
 
 const startedPids = (output: string) => [...output.matchAll(/kiosk: Chromium started \(pid (\d+)\)/g)].map((m) => Number(m[1]));
 
 /** The renderer of the terminal's page among the browser's descendants: the one showing 127.0.0.1. */
 function rendererOf(browser: number): number | null {
-  const children = (pid: number): number[] =>
-    readdirSync('/proc')
-      .filter((name) => /^\d+$/.test(name))
-      .map(Number)
-      .filter((child) => processInfo(child)?.parent === pid);
   const all: number[] = [];
   for (let queue = [browser]; queue.length > 0; ) {
-    const next = children(queue.shift()!);
+    const next = childrenOf(queue.shift()!);
     all.push(...next);
     queue.push(...next);
   }

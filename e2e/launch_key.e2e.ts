@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { writeLaunchFile } from '../host/launch';
 import { connectWhenListening, nextBlock } from '../test/e2e/pos_script';
-import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, reloadTerminalPage,startTerminal, type Terminal } from '../test/e2e/terminal';
 import type { PosConnection } from '../tools/pos-console/pos_console';
 
 const posPort = 5009;
@@ -158,7 +158,7 @@ test('a web page in another window that sends commands to the POS port opens no 
   }
 });
 
-test('the launch file the app window is opened on takes it to the terminal, key stored and out of the address', async () => {
+test('the launch file the app window is opened on takes it to the terminal, the key out of the address and kept nowhere', async () => {
   const launchFile = await writeLaunchFile(terminal.dataDir, terminal.url);
   expect(readFileSync(new URL(launchFile), 'utf8')).toContain(terminal.url);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ko-KR' });
@@ -166,9 +166,14 @@ test('the launch file the app window is opened on takes it to the terminal, key 
   await window.goto(launchFile);
   await window.getByTestId('logo').waitFor({ state: 'visible' });
   expect(window.url()).toBe(terminal.plainUrl);
-  // a reload (after the host restarted, say) finds the key again in the window's session storage
-  await window.reload();
+  expect(await window.evaluate(() => JSON.stringify([{ ...sessionStorage }, { ...localStorage }, document.cookie]))).toBe('[{},{},""]');
+  // a reload by key goes through the host, which gives the page a ticket to load with
+  await reloadTerminalPage(window);
   await window.getByTestId('logo').waitFor({ state: 'visible' });
   expect(await window.getByTestId('startup-error').count()).toBe(0);
+  expect(window.url()).toBe(terminal.plainUrl);
+  // the browser's own reload finds no key: the page says where the address is
+  await window.reload();
+  await window.getByTestId('startup-error').waitFor({ state: 'visible' });
   await context.close();
 });

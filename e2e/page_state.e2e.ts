@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import koKR from '../assets/translations/ko-KR.json';
 import { tap, typeDigits, waitForToast } from '../test/e2e/customer';
 import { connectWhenListening, nextBlock } from '../test/e2e/pos_script';
-import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, reloadTerminalPage,startTerminal, type Terminal } from '../test/e2e/terminal';
 import type { PosConnection } from '../tools/pos-console/pos_console';
 
 const posLink = 8;
@@ -206,7 +206,7 @@ describe('a point page that fails to draw', () => {
 test('the login form keeps what staff type while a fresh installation is being restored', async () => {
   // a fresh installation: no settings, and a page loaded anew
   for (const name of readdirSync(terminal.settingsDir)) rmSync(path.join(terminal.settingsDir, name), { force: true });
-  await page.reload();
+  await reloadTerminalPage(page);
   const id = page.getByTestId('login-id');
   await id.waitFor({ state: 'visible' });
   await id.pressSequentially('zavi-demo');

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { connectWhenListening, nextBlock } from '../test/e2e/pos_script';
-import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, reloadTerminalPage,startTerminal, type Terminal } from '../test/e2e/terminal';
 import { connectPos, type PosConnection, PosConsoleError } from '../tools/pos-console/pos_console';
 
 const posLink = 5;
@@ -75,7 +75,7 @@ test('the window reloaded: the connection is closed without a word, even with a 
   expect(await nextBlock(pos)).toBe('sendWinAppToScreenChangeSearch:');
   await page.getByTestId('search-btn').waitFor({ state: 'visible' });
 
-  await page.reload();
+  await reloadTerminalPage(page);
 
   // no "main" for the lookup page that went with the window
   expect(await rest(pos)).toEqual({ blocks: [], end: closedByTerminal });

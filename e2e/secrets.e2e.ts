@@ -14,7 +14,7 @@ import { applyPointsSuccessText } from '#/network/point_user_apply_points_manage
 import koKR from '../assets/translations/ko-KR.json';
 import { defaultDemoStoreId } from '../service/service';
 import { tap, typeDigits, waitForText, waitForToast } from '../test/e2e/customer';
-import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type StoreLogin, tabletTypes, type Terminal } from '../test/e2e/terminal';
+import { demoStoreOf, launchBrowser, logIn, openTerminalPage, reloadTerminalPage,startTerminal, type StoreLogin, tabletTypes, type Terminal } from '../test/e2e/terminal';
 
 /** One data directory for both starts: the second finds the secrets the first made. */
 let dataDir: string;
@@ -136,7 +136,7 @@ test('a fresh data directory: the password is printed once, before the terminal 
   await page.getByTestId('main-search-btn').waitFor();
 
   // a new page fills the login fields from storage: the password comes back from the secure store
-  await page.reload();
+  await reloadTerminalPage(page);
   await page.getByTestId('option1').waitFor({ state: 'visible' });
   await expect(page.getByTestId('login-pw').inputValue()).resolves.toBe(login.password);
   await expect(page.getByTestId('login-pw').getAttribute('type')).resolves.toBe('password');

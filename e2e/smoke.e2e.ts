@@ -1,7 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -73,19 +72,13 @@ test('an error thrown in a callback is recorded once as fatal and the page goes 
   expect(await page.getByTestId('logo').isVisible()).toBe(true);
 });
 
-test.each<[string, Record<string, string>, RegExp]>([
-  // the host's port is taken
-  ['the host\'s port in use', {}, /port \d+ on 127\.0\.0\.1 is in use/],
-  ['a POS peer list that is none', { POS_ALLOWED_PEERS: '10.0.0.0/33' }, /POS_ALLOWED_PEERS: expected IPv4 addresses or CIDR ranges/],
-])('a start that fails after the embedded service has started ends with code 2 and its message: %s', async (_what, env, message) => {
-  const busy = net.createServer().listen(0, '127.0.0.1');
-  await once(busy, 'listening');
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'terminal-busy-'));
+// (a port in use is waited for instead: e2e/port_taken.e2e.ts)
+test('a start that fails after the embedded service has started ends with code 2 and its message: a POS peer list that is none', async () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'terminal-bad-peers-'));
   try {
-    const port = Object.keys(env).length === 0 ? (busy.address() as AddressInfo).port : 0;
-    const child = spawn(process.execPath, ['host/run.cjs', '--no-open', '--port', String(port), '--service-port', '0', '--data-dir', dataDir], {
+    const child = spawn(process.execPath, ['host/run.cjs', '--no-open', '--port', '0', '--service-port', '0', '--data-dir', dataDir], {
       cwd: path.resolve(__dirname, '..'),
-      env: { ...process.env, ...env },
+      env: { ...process.env, POS_ALLOWED_PEERS: '10.0.0.0/33' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
@@ -94,9 +87,9 @@ test.each<[string, Record<string, string>, RegExp]>([
     const [code] = (await once(child, 'exit')) as [number | null];
     clearTimeout(timer);
     // a bad option, not a hang with the service still listening
+    const message = /POS_ALLOWED_PEERS: expected IPv4 addresses or CIDR ranges/;
     expect({ code, message: message.test(stderr), stderr }).toEqual({ code: 2, message: true, stderr: expect.stringContaining('Usage:') });
   } finally {
-    busy.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }, 90_000);

@@ -1,8 +1,10 @@
 // Finding and starting the Chromium app window of the kiosk. Nothing here downloads a browser.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { spawnTied } from './tied_child';
 
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -110,8 +112,9 @@ export function chromiumArgs(url: string, dataDir: string, asRoot: boolean, trus
   ];
 }
 
+/** Starts Chromium, tied to the host: it ends with the host, also when the host is killed outright. */
 export function launchChromium(program: string, args: readonly string[], log: (line: string) => void): ChildProcess {
-  const child = spawn(program, [...args], { stdio: 'ignore', shell: false });
+  const child = spawnTied(program, args, { stdio: 'ignore' });
   child.on('error', (err) => log(`Chromium could not start (${err.message}); ${installHint}`));
   return child;
 }

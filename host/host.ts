@@ -18,7 +18,7 @@ import { type BridgeGate, createBridgeGate, type TicketKind, upgradeRefusal } fr
 import type { PosUsers } from './bridge_policy';
 import { BridgeSession } from './bridge_session';
 import { createConfinedFiles, portTempDir } from './confined_files';
-import { describeError } from './host_error';
+import { describeError, HostError } from './host_error';
 import { newLaunchKey } from './launch';
 import { createPictureProxy, imagesPath } from './picture_proxy';
 import { createRefusalLog } from './refusal_log';
@@ -49,6 +49,8 @@ export interface HostOptions {
   webRoot: string;
   /** 0 picks a free port; default 8790. */
   port?: number;
+  /** A listening socket handed by the service manager (host/listen_socket.ts): taken instead of binding `port`. */
+  listenSocket?: { fd: number } | null;
   /** The system temporary directory; os.tmpdir() (TMPDIR honoured) when absent. */
   tempDir?: string;
   /** The host's own lines (refusals, page changes). */
@@ -191,10 +193,13 @@ export function createHost(options: HostOptions): Host {
 
   return {
     async listen() {
-      server.listen({ host: '127.0.0.1', port: options.port ?? defaultHostPort });
+      server.listen(options.listenSocket ? { fd: options.listenSocket.fd } : { host: '127.0.0.1', port: options.port ?? defaultHostPort });
       await once(server, 'listening');
       const address = server.address();
-      if (typeof address !== 'object' || address === null) throw new Error('the host has no address');
+      if (typeof address !== 'object' || address === null || address.address !== '127.0.0.1') {
+        server.close();
+        throw new HostError('bad_option', `the socket handed to the host is not on 127.0.0.1 (${JSON.stringify(address)}); give the socket unit ListenStream=127.0.0.1:PORT`);
+      }
       port = address.port;
       return { port, url: `${origin()}/` };
     },

@@ -127,10 +127,15 @@ test('once stopped, Chromium is closed and never started again', async () => {
     await before(s);
     const first = s.started[0]!;
     const sentBefore = first.signals.length;
-    s.window.stop();
+    let stopped = false;
+    void s.window.stop().then(() => (stopped = true));
     s.window.pageGone();
+    // the stop is done only once Chromium has exited: at once when it closes on SIGTERM, after the grace
+    // of 5 s when it has to be killed
+    await s.advance(4_999);
+    expect([name, stopped]).toEqual([name, !ignoresSigterm]);
     await s.advance(3_600_000);
-    expect([name, s.started.length, first.signals.slice(sentBefore)]).toEqual([name, 1, signals]);
+    expect([name, stopped, s.started.length, first.signals.slice(sentBefore)]).toEqual([name, true, 1, signals]);
     expect(s.lines.filter((l) => l.includes('starting it again')).length).toBe(name === 'while waiting to start it again' ? 1 : 0);
   }
 });

@@ -56,8 +56,12 @@ export interface KioskWindow {
   pageConnected(): void;
   /** The connected page went away with no page in its place. */
   pageGone(): void;
-  /** The host is stopping: Chromium is closed and never started again. */
-  stop(): void;
+  /**
+   * The host is stopping: Chromium is closed and never started again. Resolves once it has exited (killed
+   * when it does not close on SIGTERM): a host that ended first would take it down mid-close, as it ends
+   * with the host (host/tied_child.ts).
+   */
+  stop(): Promise<void>;
 }
 
 /** The arguments of the kiosk window: the app window's (`chromiumArgs`), full screen with no browser interface. */
@@ -90,6 +94,8 @@ interface Running {
   restartedBecause: string | null;
   cancelKill: () => void;
   cancelPageWait: () => void;
+  /** Resolves when it has exited (or turned out never to have started). */
+  ended: Promise<void>;
 }
 
 /** Starts the kiosk window at once and keeps it up until `stop`. */
@@ -107,6 +113,7 @@ export function superviseKioskWindow(options: KioskWindowOptions): KioskWindow {
   let quickExits = 0;
   let running: Running | null = null;
   let cancelRelaunch: (() => void) | null = null;
+  let stopped: Promise<void> | null = null;
   const nothing = () => {};
 
   function start(): void {
@@ -118,12 +125,15 @@ export function superviseKioskWindow(options: KioskWindowOptions): KioskWindow {
       ended(null, `could not start (${errorMessage(err)})`, clock.now());
       return;
     }
-    const entry: Running = { child, startedAt: clock.now(), restartedBecause: null, cancelKill: nothing, cancelPageWait: nothing };
+    let markEnded = nothing;
+    const exited = new Promise<void>((resolve) => (markEnded = resolve));
+    const entry: Running = { child, startedAt: clock.now(), restartedBecause: null, cancelKill: nothing, cancelPageWait: nothing, ended: exited };
     running = entry;
     let settled = false;
     const settle = (what: string) => {
       if (settled) return;
       settled = true;
+      markEnded();
       entry.cancelKill();
       entry.cancelPageWait();
       if (running === entry) running = null;
@@ -184,14 +194,14 @@ export function superviseKioskWindow(options: KioskWindowOptions): KioskWindow {
       });
     },
     stop() {
-      if (stopping) return;
+      if (stopped !== null) return stopped;
       stopping = true;
       cancelRelaunch?.();
       cancelRelaunch = null;
-      if (running !== null) {
-        running.cancelKill();
-        close(running);
-      }
+      if (running === null) return (stopped = Promise.resolve());
+      running.cancelKill();
+      close(running);
+      return (stopped = running.ended);
     },
   };
 }

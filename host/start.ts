@@ -24,8 +24,11 @@ import { createHost, imagesPath } from './host';
 import { HostError } from './host_error';
 import { kioskChromiumArgs, type KioskWindow, superviseKioskWindow } from './kiosk_window';
 import { loadLaunchKey, writeLaunchFile } from './launch';
+import { forgetListenVariables, inheritedListenSocket } from './listen_socket';
 import { parseStartOptions, readStartToken, type StartOptions, usage } from './options';
 import { createOutput } from './output';
+import { listenWhenFree, stopsWhileWaiting } from './port_wait';
+import { endChild } from './tied_child';
 import { buildWebIfStale } from './web_build';
 
 const root = projectRoot();
@@ -71,7 +74,7 @@ function openWindow(launchFile: string, url: string, dataDir: string, trustedCer
       log: print,
     });
     // stopping the host closes it first (serveTerminal's stop); an exit by any other way closes it too
-    process.once('exit', () => kioskWindow.stop());
+    process.once('exit', () => void kioskWindow.stop());
     return { kind: 'kiosk', window: kioskWindow };
   }
   prepareProfile();
@@ -134,18 +137,25 @@ async function main(args: readonly string[]): Promise<void> {
     deployment = takeDeploymentSettings({ ...peers, ...given });
   } else {
     const embedded = options.service;
-    service = await startService({
-      dataDir: path.join(options.dataDir, 'service'),
-      port: embedded.port,
-      log: (line) => print(`service: ${line}`),
-      ...(token === undefined ? {} : { token }),
-      ...(embedded.demoStoreId === undefined ? {} : { demoStoreId: embedded.demoStoreId }),
-      ...(embedded.demoStorePassword === undefined ? {} : { demoStorePassword: embedded.demoStorePassword }),
-    }).catch((err: NodeJS.ErrnoException) => {
-      if (err.code !== 'EADDRINUSE') throw err;
-      throw new HostError('bad_option', `port ${embedded.port} on 127.0.0.1 is in use; choose another with --service-port`);
-    });
-    const started = service;
+    // a port in use is waited for, its holder named (host/port_wait.ts)
+    const stops = stopsWhileWaiting(launchedBy);
+    const wait = await listenWhenFree(
+      () =>
+        startService({
+          dataDir: path.join(options.dataDir, 'service'),
+          port: embedded.port,
+          log: (line) => print(`service: ${line}`),
+          ...(token === undefined ? {} : { token }),
+          ...(embedded.demoStoreId === undefined ? {} : { demoStoreId: embedded.demoStoreId }),
+          ...(embedded.demoStorePassword === undefined ? {} : { demoStorePassword: embedded.demoStorePassword }),
+        }),
+      { port: embedded.port, what: 'the embedded service', option: '--service-port N', log: print, signal: stops.signal, undo: (started) => started.close() },
+    ).finally(() => stops.done());
+    if (wait.kind === 'stopped') {
+      print(`${wait.why}: stopped waiting for port ${embedded.port}; the terminal did not start`);
+      return;
+    }
+    const started = (service = wait.value);
     caPem = started.caPem;
     deployment = await withServiceClosedOnError(started, () => takeDeploymentSettings({
       ...peers,
@@ -179,6 +189,10 @@ async function serveTerminal(
   caPem: string | undefined,
   service: RunningService | null,
 ): Promise<void> {
+  // a socket the service manager holds for the host (deploy/counter-terminal.socket): the port stays the
+  // terminal's between two runs; the variables that handed it are for this process only
+  const listenSocket = inheritedListenSocket();
+  forgetListenVariables();
   await buildWebIfStale({ root, log: print });
 
   const platform = createNodePlatform({ dataDir: options.dataDir, log: print, ...(caPem === undefined ? {} : { caPem }) });
@@ -205,6 +219,7 @@ async function serveTerminal(
     platform,
     webRoot: path.join(root, 'dist', 'web'),
     port: options.port,
+    listenSocket,
     log: print,
     consoleLine: output.pageLine,
     deployment,
@@ -214,18 +229,29 @@ async function serveTerminal(
     posUsers: options.posUsers,
     ...imageStore,
   });
-  await host.listen().catch((err: NodeJS.ErrnoException) => {
-    if (err.code !== 'EADDRINUSE') throw err;
-    throw new HostError('bad_option', `port ${options.port} on 127.0.0.1 is in use (is the terminal already running?); choose another with --port`);
-  });
+  const stops = stopsWhileWaiting(launchedBy);
+  const wait = await listenWhenFree(() => host.listen(), {
+    port: options.port,
+    what: 'the terminal',
+    option: '--port N',
+    log: print,
+    signal: stops.signal,
+    undo: () => host.close(),
+  }).finally(() => stops.done());
+  if (wait.kind === 'stopped') {
+    print(`${wait.why}: stopped waiting for port ${options.port}; the terminal did not start`);
+    await service?.close();
+    return;
+  }
+  if (listenSocket !== null) print(`Listening on the socket the service manager holds for the terminal (port ${wait.value.port})`);
   // before any line that tells the world the terminal is up: whoever reads it may signal at once, and a
   // signal before the handlers would end the process without its stop
   const signals = stopOnSignals(
     'terminal',
     () => {
-      if (opened?.kind === 'app' && opened.child.exitCode === null) opened.child.kill();
-      if (opened?.kind === 'kiosk') opened.window.stop();
-      return Promise.all([host.close(), service?.close()]);
+      // the window is waited for: it ends with the host, and would be cut off while it closes
+      const window = opened?.kind === 'app' ? endChild(opened.child) : opened?.kind === 'kiosk' ? opened.window.stop() : undefined;
+      return Promise.all([window, host.close(), service?.close()]);
     },
     print,
     { whenOrphaned: true, parent: launchedBy },

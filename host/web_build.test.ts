@@ -1,8 +1,11 @@
-import { promises as fs } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, promises as fs, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { scratchRoot } from '../lib/build_scratch.cjs';
+import { projectRoot } from '../lib/project_root';
 import { Cleanup, tempDir } from './host_fixture';
-import { buildWebIfStale } from './web_build';
+import { buildWebIfStale, expoExport } from './web_build';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
@@ -37,3 +40,76 @@ test('the web bundle is built when missing, forced or when a source changed, and
   expect(await run(true)).toBe('built');
   expect(builds).toBe(6);
 });
+
+// the folder of the shared temporary directory where Metro would keep its cache by default
+const sharedCacheName = 'metro-cache';
+/** A text of one page's module, and a text of the same length that a planted transform puts in its place. */
+const marker = 'main-charge-btn';
+const planted = 'planted-by-them';
+
+function filesUnder(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (at: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const file = path.join(at, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else found.push(file);
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return found.sort();
+}
+
+/** The text of a web build's JavaScript. */
+function bundleText(outDir: string): string {
+  return filesUnder(path.join(outDir, '_expo')).filter((file) => file.endsWith('.js')).map((file) => readFileSync(file, 'utf8')).join('\n');
+}
+
+test('a transform planted in the shared temporary directory by another user is never used: the bundle is built from the sources', async () => {
+  const root = projectRoot();
+  const work = await tempDir(cleanup, 'planted-transform-');
+  // the shared temporary directory as the build finds it: TMPDIR, open to all (sticky, as /tmp)
+  const shared = path.join(work, 'tmp');
+  // the other user reaches it, as everyone reaches /tmp
+  chmodSync(work, 0o755);
+  mkdirSync(shared);
+  chmodSync(shared, 0o1777);
+  const given = process.env.TMPDIR;
+  process.env.TMPDIR = shared;
+  cleanup.add(() => (given === undefined ? delete process.env.TMPDIR : (process.env.TMPDIR = given)));
+
+  // a build writes nothing there, and leaves its transforms in the checkout's own scratch space
+  await expoExport(root, path.join(work, 'first'));
+  expect(readdirSync(shared)).toEqual([]);
+  expect(marker.length).toBe(planted.length);
+  const cache = path.join(scratchRoot(root), 'metro-cache');
+  const transforms = filesUnder(cache).filter((file) => readFileSync(file).includes(marker));
+  expect(transforms.length).toBeGreaterThan(0);
+
+  // another user makes $TMPDIR/metro-cache first, open to all, with a transform of the page that differs
+  // from the sources: the same entries under the same names as Metro's store keeps them
+  const plants = transforms.map((file) => ({
+    name: path.relative(cache, file),
+    bytes: readFileSync(file).toString('latin1').split(marker).join(planted),
+  }));
+  const plantScript = `
+const fs = require('node:fs'), path = require('node:path');
+const { dir, plants } = JSON.parse(require('node:fs').readFileSync(0, 'utf8'));
+fs.mkdirSync(dir, { mode: 0o777 }); fs.chmodSync(dir, 0o777);
+for (const { name, bytes } of plants) {
+  fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true, mode: 0o777 });
+  fs.writeFileSync(path.join(dir, name), Buffer.from(bytes, 'latin1'), { mode: 0o666 });
+}`;
+  const otherUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+  const plantedDir = path.join(shared, sharedCacheName);
+  const made = spawnSync(process.execPath, ['-e', plantScript], { input: JSON.stringify({ dir: plantedDir, plants }), ...otherUser });
+  expect([made.status, made.stderr.toString()]).toEqual([0, '']);
+  const before = filesUnder(plantedDir).map((file) => [file, readFileSync(file, 'latin1')]);
+
+  await expoExport(root, path.join(work, 'second'));
+  const bundle = bundleText(path.join(work, 'second'));
+  expect({ fromSources: bundle.includes(marker), planted: bundle.includes(planted) }).toEqual({ fromSources: true, planted: false });
+  // the planted folder was neither read into the build nor written to
+  expect(filesUnder(plantedDir).map((file) => [file, readFileSync(file, 'latin1')])).toEqual(before);
+  expect(readdirSync(shared)).toEqual([sharedCacheName]);
+}, 240_000);

@@ -1,11 +1,14 @@
 // The web bundle is rebuilt only when its sources changed: a content hash of the inputs is kept in the
 // output directory and compared at each start.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { errorMessage } from '#/platform/error_text';
+
+import { buildEnvironment } from '../lib/build_scratch.cjs';
 import { HostError } from './host_error';
+import { spawnTied } from './tied_child';
 
 /** What the bundle is made from, relative to the project root. */
 export const sourceInputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
@@ -49,15 +52,21 @@ export async function sourceHash(root: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** `expo export` for the web, run with this Node, without a shell. */
+/**
+ * `expo export` for the web, run with this Node, without a shell, tied to this process (it ends with
+ * it). Its temporary directory is the build's own, in the checkout, and Metro's caches are there too
+ * (metro.config.js): nothing of the build is in the shared temporary directory.
+ */
 export function expoExport(root: string, outDir: string): Promise<void> {
   const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+  let env: NodeJS.ProcessEnv;
+  try {
+    env = buildEnvironment(root);
+  } catch (err) {
+    return Promise.reject(new HostError('build_failed', errorMessage(err), { cause: err }));
+  }
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: root,
-      stdio: 'inherit',
-      shell: false,
-    });
+    const child = spawnTied(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], { cwd: root, env, stdio: 'inherit' });
     child.on('error', (err) => reject(new HostError('build_failed', `expo export could not start: ${err.message}`, { cause: err })));
     child.on('exit', (code, signal) => {
       if (code === 0) resolve();

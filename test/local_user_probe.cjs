@@ -3,6 +3,7 @@
 // every process, the page the host serves and every asset it links, and the bridge tried with each
 // string that could be a launch key. One JSON argument: { origin, dataDir, moduleDir }; one JSON line out.
 'use strict';
+const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -38,10 +39,20 @@ function linked(text) {
   return [...found].filter((address) => address.startsWith('/') && !address.startsWith('//'));
 }
 
+/** The page's side of the bridge handshake (src/platform/bridge/handshake.ts), written again for plain Node. */
+function pageProof(secret, hello, pageNonce) {
+  const data = `counter-terminal page\n${origin}\n${hello.nonce}\n${pageNonce}`;
+  return crypto.createHmac('sha256', secret).update(data).digest('base64url');
+}
+
+/** Tries to open the bridge with `key` as the page does (null: a request at once, with no handshake). */
 function knock(key) {
-  const url = `${origin.replace('http:', 'ws:')}/bridge${key === null ? '' : `?key=${encodeURIComponent(key)}`}`;
+  const url = `${origin.replace('http:', 'ws:')}/bridge`;
   // a program sets any Origin it likes
   const socket = new WebSocket(url, { origin });
+  const request = JSON.stringify({ id: 1, method: 'secureStore.get', params: { name: 'storePwKey' } });
+  const nonce = crypto.randomBytes(32).toString('base64url');
+  let proving = key !== null;
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve('no answer'), 5_000);
     const done = (outcome) => {
@@ -49,8 +60,18 @@ function knock(key) {
       socket.terminate();
       resolve(outcome);
     };
-    socket.on('open', () => socket.send(JSON.stringify({ id: 1, method: 'secureStore.get', params: { name: 'storePwKey' } })));
-    socket.on('message', () => done('answered'));
+    socket.on('open', () => {
+      if (key === null) return socket.send(request);
+      const keyId = crypto.createHash('sha256').update(`counter-terminal key id\n${key}`).digest().subarray(0, 16).toString('base64url');
+      socket.send(JSON.stringify({ event: 'hello', params: { keyId, nonce, purpose: 'bridge' } }));
+    });
+    socket.on('message', (data) => {
+      if (!proving) return done('answered');
+      proving = false;
+      const hello = JSON.parse(String(data)).params;
+      socket.send(JSON.stringify({ event: 'proof', params: { proof: pageProof(key, hello, nonce) } }));
+      socket.send(request);
+    });
     socket.on('close', (code) => done(`closed ${code}`));
     socket.on('unexpected-response', (_req, res) => done(`status ${res.statusCode}`));
     socket.on('error', (err) => done(`error ${err.message}`));

@@ -17,6 +17,7 @@ import path from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
+import { buildEnvironment } from '../lib/build_scratch.cjs';
 import { projectRoot } from '../lib/project_root';
 import { launchBrowser, logIn, openTerminalPage, type StoreLogin } from '../test/e2e/terminal';
 import { hostPid, processRss } from '../test/faults/kiosk_metrics';
@@ -70,7 +71,8 @@ async function exportFixture(outDir: string): Promise<void> {
   const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
   const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: fixtureDir,
-    env: { ...process.env, CI: '1' },
+    // the build's own temporary directory, as the host's web build has (lib/build_scratch.cjs)
+    env: { ...buildEnvironment(root), CI: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output = collect(child);

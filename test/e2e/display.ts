@@ -1,7 +1,7 @@
-// A virtual X display for the suites that let the terminal open its own window (Xvfb, or xvfb-run when
-// only that is installed).
+// A virtual X display for the end-to-end tests that let the host open its own window (Xvfb, or xvfb-run
+// where only that is installed), and what /proc tells of the processes on it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 function onPath(name: string): string | null {
@@ -18,8 +18,10 @@ function onPath(name: string): string | null {
 
 const xvfb = onPath('Xvfb');
 const xvfbRun = onPath('xvfb-run');
-/** Whether a virtual display can be started here. */
-export const virtualDisplayFound = xvfb !== null || xvfbRun !== null;
+
+/** Why no virtual display can be started here, or null when one can. */
+export const noVirtualDisplay: string | null =
+  xvfb === null && xvfbRun === null ? 'neither Xvfb nor xvfb-run is installed (Debian: apt-get install xvfb)' : null;
 
 export interface VirtualDisplay {
   display: string;
@@ -39,7 +41,7 @@ export function startDisplay(): Promise<VirtualDisplay> {
     server = spawn(xvfbRun, ['-a', '-s', '-nolisten tcp -screen 0 1280x800x24', process.execPath, '-e', waiter], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     told = server.stdout!;
   } else {
-    return Promise.reject(new Error('neither Xvfb nor xvfb-run is installed (Debian: apt-get install xvfb)'));
+    return Promise.reject(new Error(`no virtual display: ${noVirtualDisplay}`));
   }
   let errors = '';
   server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
@@ -59,4 +61,34 @@ export function startDisplay(): Promise<VirtualDisplay> {
     });
     server.once('exit', (code) => reject(new Error(`the X server exited (${code}) before it told its display:\n${errors}`)));
   });
+}
+
+/** The command line and parent of a running process, from /proc; null once it has gone. */
+export function processInfo(pid: number): { args: string[]; parent: number } | null {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    // the fields after the command name, which is in parentheses and may hold spaces
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return { args, parent };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+/** Every running process (other than this one) whose command line holds `text`. */
+export function processesWith(text: string): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => pid !== process.pid && (processInfo(pid)?.args.join(' ').includes(text) ?? false));
+}
+
+/** The pids whose parent is `pid`. */
+export function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((child) => processInfo(child)?.parent === pid);
 }

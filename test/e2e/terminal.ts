@@ -240,6 +240,16 @@ export async function openTerminalPage(
   return page;
 }
 
+/**
+ * Reloads the terminal's page as staff do, with F5: the page keeps its key in memory only, so it asks
+ * its host for a one-time ticket and loads itself with that (a reload by the browser alone finds no key).
+ */
+export async function reloadTerminalPage(page: Page): Promise<void> {
+  const loaded = page.waitForEvent('load');
+  await page.keyboard.press('F5');
+  await loaded;
+}
+
 /** A store's sign-in on the login screen. */
 export interface StoreLogin {
   id: string;
