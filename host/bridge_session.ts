@@ -1,14 +1,23 @@
-// One page's bridge: carries its requests to the Node adapters, sends their events back in order, and
-// owns every server, connection and request it started, so that all of them end with the page.
+// One page's bridge: parses and checks each message, hands it to the handler of its method (one table per
+// family: tcp_handlers, files_handlers, store_handlers, http_handlers, records_handlers), sends the
+// replies and events back in order, and owns every server, connection and request started for the page,
+// so that all of them end with it. What the page may do is the policy's to say (bridge_policy.ts).
 import { type RawData, WebSocket } from 'ws';
 
 import type { DeploymentSettings } from '#/config';
-import type { BridgeErrorCode, BridgeMethod, FileReadReply, HeaderPairs, HostEventName, HostEvents, ParamsOf, ResultOf } from '#/platform/bridge/protocol';
+import type { BridgeMethod, HostEventName, HostEvents } from '#/platform/bridge/protocol';
 import type { FilesPort, Platform, TcpConnection, TcpServer } from '#/platform/ports';
-import { isPeerAllowed, type PeerAllowlist, peerAllowlist } from '#/util/peer_allowlist';
 
+import type { HandlerContext, HandlerTable, SessionResources } from './bridge_handler';
+import { BridgePolicy, type PortRange, type PosUsers } from './bridge_policy';
 import { consoleBatchEvent, consoleEvent, describeIssues, isBridgeMethod, paramSchemas, requestEnvelope } from './bridge_schema';
+import { filesHandlers } from './files_handlers';
 import { describeError, HostError } from './host_error';
+import { httpHandlers } from './http_handlers';
+import { recordsHandlers } from './records_handlers';
+import { createRefusalLog, type RefusalLog } from './refusal_log';
+import { storeHandlers } from './store_handlers';
+import { tcpHandlers } from './tcp_handlers';
 
 export interface SessionDeps {
   platform: Platform;
@@ -20,26 +29,9 @@ export interface SessionDeps {
   /** The service and image store the page may reach, the client token, the POS peers; none when absent. */
   deployment: DeploymentSettings | undefined;
   /** The ports the page may listen on. */
-  tcpPorts: { first: number; last: number };
-}
-
-/** The scheme, host and port of an http(s) address, as `URL` gives them; null for anything else. */
-function originOf(address: string): string | null {
-  try {
-    const url = new URL(address);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The name of the service header that carries the client token, matched without regard to case. */
-const tokenHeader = 'zavi-token';
-
-type Handlers = { [M in BridgeMethod]: (params: ParamsOf<M>, id: number) => Promise<ResultOf<M>> };
-
-function toBase64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  tcpPorts: PortRange;
+  /** Whose loopback POS peers are let in besides the host's own user's; absent: nobody else's. */
+  posUsers?: PosUsers;
 }
 
 /** The `event` member of a message, whatever the rest holds. */
@@ -48,19 +40,12 @@ function eventNameOf(message: unknown): unknown {
 }
 
 export class BridgeSession {
-  private readonly servers = new Map<string, TcpServer>();
-  private readonly connections = new Map<string, TcpConnection>();
-  private readonly fetches = new Map<number, AbortController>();
-  private nextServer = 1;
-  private nextConnection = 1;
+  private readonly owned: SessionResources;
   private ready = false;
   private held: RawData[] = [];
   private ending: Promise<void> | null = null;
-  private readonly handlers: Handlers;
-  /** The POS peers each server accepts, by server id. */
-  private readonly serverPeers = new Map<string, PeerAllowlist>();
-  private readonly serviceOrigin: string | null;
-  private readonly fetchOrigins: ReadonlySet<string>;
+  private readonly handlers: HandlerTable<BridgeMethod>;
+  private readonly peerRefusals: RefusalLog;
 
   /**
    * Messages wait for `previousGone` (the teardown of the page this one replaces), so that a reloaded
@@ -71,11 +56,39 @@ export class BridgeSession {
     private readonly deps: SessionDeps,
     previousGone: Promise<void>,
   ) {
-    this.handlers = this.makeHandlers();
-    const { deployment } = deps;
-    this.serviceOrigin = deployment?.serviceEndpoint ? originOf(deployment.serviceEndpoint) : null;
-    const imageOrigin = deployment?.imageStoreUrl ? originOf(deployment.imageStoreUrl) : null;
-    this.fetchOrigins = new Set([this.serviceOrigin, imageOrigin].filter((o): o is string => o !== null));
+    const counts = { s: 0, c: 0 };
+    this.owned = {
+      servers: new Map<string, TcpServer>(),
+      connections: new Map<string, TcpConnection>(),
+      judging: new Set<TcpConnection>(),
+      fetches: new Map<number, AbortController>(),
+      nextId: (kind) => `${kind}${++counts[kind]}`,
+    };
+    this.peerRefusals = createRefusalLog(deps.log);
+    const policy = new BridgePolicy({
+      deployment: deps.deployment,
+      tcpPorts: deps.tcpPorts,
+      network: deps.platform.network,
+      log: deps.log,
+      ...(deps.posUsers === undefined ? {} : { posUsers: deps.posUsers }),
+    });
+    const context: HandlerContext = {
+      platform: deps.platform,
+      files: deps.files,
+      policy,
+      owned: this.owned,
+      log: deps.log,
+      peerRefusals: this.peerRefusals,
+      ended: () => this.ended,
+      sendEvent: (event, params) => this.sendEvent(event, params),
+    };
+    this.handlers = {
+      ...tcpHandlers(context),
+      ...filesHandlers(context),
+      ...storeHandlers(context),
+      ...httpHandlers(context),
+      ...recordsHandlers(context),
+    };
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         deps.log('bridge: ignored a binary message from the page');
@@ -103,12 +116,13 @@ export class BridgeSession {
   }
 
   private async teardown(): Promise<void> {
-    for (const controller of this.fetches.values()) controller.abort();
-    const connections = [...this.connections.values()];
-    const servers = [...this.servers.values()];
-    this.connections.clear();
-    this.servers.clear();
-    this.serverPeers.clear();
+    const { servers: openServers, connections: openConnections, judging, fetches } = this.owned;
+    for (const controller of fetches.values()) controller.abort();
+    const connections = [...openConnections.values(), ...judging];
+    const servers = [...openServers.values()];
+    openConnections.clear();
+    judging.clear();
+    openServers.clear();
     for (const connection of connections) connection.close();
     const results = await Promise.allSettled(servers.map((server) => server.close()));
     for (const result of results) {
@@ -117,6 +131,8 @@ export class BridgeSession {
     if (servers.length > 0 || connections.length > 0) {
       this.deps.log(`bridge: page gone; closed ${servers.length} TCP server(s) and ${connections.length} connection(s)`);
     }
+    // the refusals still counted are told now
+    this.peerRefusals.close();
   }
 
   private send(message: object): void {
@@ -189,191 +205,5 @@ export class BridgeSession {
     const message = describeError(err);
     if (code === 'invalid') this.deps.log(`bridge: refused request ${id}: ${message}`);
     this.send({ id, error: { code, message } });
-  }
-
-  private makeHandlers(): Handlers {
-    const { platform, files } = this.deps;
-    return {
-      'tcp.listen': async ({ host, port }) => {
-        const { first, last } = this.deps.tcpPorts;
-        if (port < first || port > last) {
-          throw this.refusal(`tcp.listen: port ${port} is not a POS link's port (${first} to ${last})`);
-        }
-        // the same check as the page's own, made here as well: a refused peer is closed before the page
-        // hears of it
-        const peers = await this.posPeers();
-        const server = await platform.tcp.listen(host, port);
-        if (this.ended) {
-          await server.close();
-          throw new HostError('closed', 'the page has gone');
-        }
-        const serverId = `s${this.nextServer++}`;
-        this.servers.set(serverId, server);
-        this.serverPeers.set(serverId, peers);
-        server.onConnection((connection) => this.accepted(serverId, server.port, connection));
-        return { serverId, port: server.port };
-      },
-      'tcp.closeServer': async ({ serverId }) => {
-        const server = this.servers.get(serverId);
-        if (!server) throw new HostError('not_found', `no TCP server ${serverId}`);
-        this.servers.delete(serverId);
-        this.serverPeers.delete(serverId);
-        await server.close();
-        return null;
-      },
-      'tcp.write': async ({ connId, bytes }) => {
-        const connection = this.connections.get(connId);
-        if (!connection) throw new HostError('closed', `connection ${connId} is closed`);
-        try {
-          connection.write(Buffer.from(bytes, 'base64'));
-        } catch (err) {
-          throw new HostError('closed', `connection ${connId}: ${describeError(err)}`, { cause: err });
-        }
-        return null;
-      },
-      'tcp.close': async ({ connId }) => {
-        // closing a closed connection does nothing
-        this.connections.get(connId)?.close();
-        return null;
-      },
-
-      'files.tempDir': () => files.tempDir(),
-      'files.exists': ({ path }) => files.exists(path),
-      'files.isDirectory': ({ path }) => files.isDirectory(path),
-      'files.mkdir': async ({ path }) => {
-        await files.mkdir(path);
-        return null;
-      },
-      'files.readBytes': async ({ path }) => toBase64(await files.readBytes(path)),
-      // each failure as the page would get it from files.readBytes: the same code and message
-      'files.readMany': async ({ paths }) =>
-        (await files.readMany(paths)).map((read): FileReadReply => {
-          if (read.kind === 'bytes') return { kind: 'bytes', bytes: toBase64(read.bytes) };
-          if (read.kind === 'missing') return read;
-          const { error } = read;
-          // the files port throws only the bridge's codes
-          const code = error instanceof HostError ? (error.code as BridgeErrorCode) : 'failed';
-          return { kind: 'failed', error: { code, message: describeError(error) } };
-        }),
-      'files.writeBytes': async ({ path, bytes }) => {
-        await files.writeBytes(path, Buffer.from(bytes, 'base64'));
-        return null;
-      },
-
-      'secureStore.get': ({ name }) => platform.secureStore.get(name),
-      'secureStore.set': async ({ name, value }) => {
-        await platform.secureStore.set(name, value);
-        return null;
-      },
-
-      'http.fetch': async ({ url, method, headers, body }, id) => {
-        const origin = originOf(url);
-        if (origin === null || !this.fetchOrigins.has(origin)) {
-          throw this.refusal(`http.fetch: ${origin ?? 'this address'} is neither the loyalty service nor its image store`);
-        }
-        const controller = new AbortController();
-        this.fetches.set(id, controller);
-        try {
-          const response = await platform.http.fetch(url, {
-            method,
-            headers: origin === this.serviceOrigin ? this.withClientToken(headers) : headers,
-            signal: controller.signal,
-            ...(body === undefined ? {} : { body }),
-          });
-          const bytes = new Uint8Array(await response.arrayBuffer());
-          return {
-            status: response.status,
-            statusText: response.statusText,
-            headers: [...response.headers],
-            body: toBase64(bytes),
-          };
-        } catch (err) {
-          if (controller.signal.aborted) throw new HostError('aborted', `${method} ${url} was aborted`, { cause: err });
-          throw err;
-        } finally {
-          this.fetches.delete(id);
-        }
-      },
-      'http.abort': async ({ requestId }) => {
-        // a request that has already finished has nothing left to cancel
-        this.fetches.get(requestId)?.abort();
-        return null;
-      },
-
-      'network.wifiIPv4': () => platform.network.wifiIPv4(),
-      'network.ipv4Subnets': () => platform.network.ipv4Subnets(),
-
-      'analytics.logEvent': async ({ name, params }) => {
-        await platform.analytics.logEvent(name, params);
-        return null;
-      },
-      'crash.init': async ({ config }) => {
-        await platform.crash.init(config);
-        return null;
-      },
-      'crash.recordError': async ({ name, message, stack, fatal }) => {
-        const error = new Error(message);
-        error.name = name;
-        error.stack = stack;
-        await platform.crash.recordError(error, stack, fatal);
-        return null;
-      },
-
-      'locale.savedLanguage': () => platform.locale.savedLanguage(),
-      'locale.saveLanguage': async ({ tag }) => {
-        await platform.locale.saveLanguage(tag);
-        return null;
-      },
-    };
-  }
-
-  /** A request the host will not carry out, told in its output as well. */
-  private refusal(message: string): HostError {
-    this.deps.log(`bridge: refused ${message}`);
-    return new HostError('refused', message);
-  }
-
-  /** The POS peers of a server started now: the configured ones, else this machine's address and subnets. */
-  private async posPeers(): Promise<PeerAllowlist> {
-    const configured = this.deps.deployment?.posAllowedPeers ?? [];
-    if (configured.length > 0) return peerAllowlist(configured, []);
-    try {
-      return peerAllowlist([], await this.deps.platform.network.ipv4Subnets());
-    } catch (err) {
-      this.deps.log(`bridge: this machine's subnets are unknown (${describeError(err)}); POS peers from 127.0.0.1 only`);
-      return peerAllowlist([], []);
-    }
-  }
-
-  /**
-   * The page's headers with the client token in each `zavi-token` header it sent: the page is given no
-   * token, and sends the header empty in its place, so that names and order stay as the page made them.
-   */
-  private withClientToken(headers: HeaderPairs): HeaderPairs {
-    const token = this.deps.deployment?.clientToken ?? '';
-    return headers.map(([name, value]) => (name.toLowerCase() === tokenHeader ? [name, token] : [name, value]));
-  }
-
-  private accepted(serverId: string, port: number, connection: TcpConnection): void {
-    if (this.ended) {
-      connection.close();
-      return;
-    }
-    const peers = this.serverPeers.get(serverId);
-    if (peers === undefined || !isPeerAllowed(peers, connection.remoteAddress)) {
-      this.deps.log(`bridge: refused a POS connection on port ${port} from ${connection.remoteAddress || '?'}: not an allowed peer`);
-      connection.close();
-      return;
-    }
-    const connId = `c${this.nextConnection++}`;
-    this.connections.set(connId, connection);
-    // the connection event goes out before any of its data
-    this.sendEvent('tcp.connection', { serverId, connId, remoteAddress: connection.remoteAddress });
-    connection.onData((bytes) => this.sendEvent('tcp.data', { connId, bytes: toBase64(bytes) }));
-    connection.onError((error) => this.sendEvent('tcp.error', { connId, message: error.message }));
-    connection.onClose(() => {
-      this.connections.delete(connId);
-      this.sendEvent('tcp.close', { connId });
-    });
   }
 }

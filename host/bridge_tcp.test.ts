@@ -1,10 +1,13 @@
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
+import { promisify } from 'node:util';
 
-import type { TcpConnection } from '#/platform/ports';
+import type { RefusedPeer, TcpConnection } from '#/platform/ports';
 
 import { posPorts } from './host';
 import { Cleanup, startTestHost, testDeployment, type TestHost, waitFor } from './host_fixture';
+import { userName } from './proc_net';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
@@ -177,4 +180,47 @@ test('the host closes a POS peer the settings do not allow before the page hears
       expect(t.lines).toContainEqual(`bridge: refused a POS connection on port ${server.port} from ${from}: not an allowed peer`);
     }
   }
+});
+
+test('a refused POS peer is told to the page once per address and reason, and the host says so once a minute with a count of the rest', async () => {
+  const t = await startTestHost(cleanup);
+  const { page, server, connections } = await listeningPage(t);
+  const refused: RefusedPeer[] = [];
+  server.onRefused?.((peer) => refused.push(peer));
+  for (let i = 0; i < 5; i++) {
+    const socket = net.connect({ host: '127.0.0.1', port: server.port, localAddress: '127.0.0.2' });
+    cleanup.add(() => socket.destroy());
+    socket.on('error', () => undefined);
+    await once(socket, 'close');
+  }
+  await waitFor('the page told of the refusal', () => refused.length === 1);
+  const line = `bridge: refused a POS connection on port ${server.port} from 127.0.0.2: not an allowed peer`;
+  expect(t.lines.filter((l) => l.startsWith('bridge: refused a POS connection'))).toEqual([line]);
+  // the POS on 127.0.0.1 (this user's) still gets in, and the page heard of no refused one
+  await connectClient(server.port);
+  await waitFor('the allowed connection', () => connections.length === 1);
+  expect(refused).toEqual([{ remoteAddress: '127.0.0.2', reason: 'address' }]);
+  page.client.close();
+  await waitFor('the count of the rest', () => t.lines.includes(`${line} (and 4 more like it in the last 60 s)`));
+});
+
+const asRoot = process.getuid?.() === 0 && process.platform === 'linux' ? test : test.skip;
+
+asRoot("the host closes a POS peer on 127.0.0.1 whose socket is another user's before the page hears of it", async () => {
+  const t = await startTestHost(cleanup);
+  const { server, connections } = await listeningPage(t);
+  const refused: RefusedPeer[] = [];
+  server.onRefused?.((peer) => refused.push(peer));
+  // a client as "nobody": it says what it received, once it has been closed
+  const script = `const s = require('node:net').connect(${server.port}, '127.0.0.1'); let got = '';
+    s.on('connect', () => s.write('connectWinApp')); s.on('data', (d) => (got += d)); s.on('error', () => {});
+    s.on('close', () => process.stdout.write(JSON.stringify(got)));`;
+  const { stdout } = await promisify(execFile)(process.execPath, ['-e', script], { uid: 65534, gid: 65534, timeout: 10_000 });
+  expect(JSON.parse(stdout)).toBe('');
+  await waitFor('the page told of the refusal', () => refused.length === 1);
+  expect(refused).toEqual([{ remoteAddress: '127.0.0.1', reason: 'owner' }]);
+  expect(connections).toEqual([]);
+  expect(t.lines).toContainEqual(
+    `bridge: refused a POS connection on port ${server.port} from 127.0.0.1: its socket is another user's, ${userName(65534) === null ? 'uid 65534' : `${userName(65534)} (uid 65534)`}, not one of --pos-users`,
+  );
 });

@@ -15,6 +15,7 @@ import { printableLine } from '#/platform/node/printable';
 import type { Platform } from '#/platform/ports';
 
 import { type BridgeGate, createBridgeGate, type TicketKind, upgradeRefusal } from './bridge_gate';
+import type { PosUsers } from './bridge_policy';
 import { BridgeSession } from './bridge_session';
 import { createConfinedFiles, portTempDir } from './confined_files';
 import { describeError, HostError } from './host_error';
@@ -68,6 +69,8 @@ export interface HostOptions {
   launchKey?: string;
   /** The ports the page may listen on; `posPorts` when absent. */
   tcpPorts?: PortRange;
+  /** Whose loopback POS peers are let in besides the host's own user's (`--pos-users`); absent: nobody else's. */
+  posUsers?: PosUsers;
   /** Told when a page connects (a new one, or one replacing the last) and when the page goes with none after it. */
   onPageChange?: (change: 'connected' | 'gone') => void;
   /**
@@ -170,7 +173,7 @@ export function createHost(options: HostOptions): Host {
     options.onPageChange?.('connected');
     const session = new BridgeSession(
       socket,
-      { platform: options.platform, files, log, consoleLine, deployment, tcpPorts: options.tcpPorts ?? posPorts },
+      { platform: options.platform, files, log, consoleLine, deployment, tcpPorts: options.tcpPorts ?? posPorts, posUsers: options.posUsers },
       lastGone,
     );
     // what the page sent behind its proof, in order, before anything it sends from now on

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { chromiumArgs } from './chromium';
 import { HostError } from './host_error';
-import { defaultDataDir, parseStartOptions, readStartToken, type StartOptions } from './options';
+import { defaultDataDir, parsePosUsers, parseStartOptions, readStartToken, type StartOptions } from './options';
 
 const defaults = { dataDir: '/home/ann/.local/share/counter-terminal' };
 const noEnv = {};
@@ -140,4 +140,28 @@ test('Chromium opens as an app window with its own profile, and without its sand
     '--disable-sync',
   ]);
   expect(chromiumArgs('http://127.0.0.1:8790/', '/d', true)).toEqual([...args, '--no-sandbox']);
+});
+
+test('--pos-users names users by name or uid from the password file, or every user with "*"', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'pos-users-'));
+  try {
+    const passwd = path.join(dir, 'passwd');
+    writeFileSync(passwd, 'root:x:0:0:root:/root:/bin/sh\npos:x:1001:1001::/home/pos:/bin/sh\nnobody:x:65534:65534::/:/usr/sbin/nologin\n');
+    const cases: Array<[string, object]> = [
+      ['pos', { ok: true, value: { kind: 'listed', uids: [1001] } }],
+      [' pos , 65534,4242,', { ok: true, value: { kind: 'listed', uids: [1001, 65534, 4242] } }],
+      ['*', { ok: true, value: { kind: 'any' } }],
+      [' * ', { ok: true, value: { kind: 'any' } }],
+      ['pos,ann', { ok: false, expected: expect.stringMatching(/^expected user names or numeric uids .*; entry 2 of 2 is no user of this machine$/) }],
+      ['pos,*', { ok: false, expected: expect.stringMatching(/entry 2 of 2 is no user of this machine$/) }],
+      ['', { ok: false, expected: expect.stringMatching(/^expected user names or numeric uids separated by commas/) }],
+      ['../etc', { ok: false, expected: expect.stringMatching(/entry 1 of 1 is no user/) }],
+    ];
+    for (const [text, expected] of cases) expect([text, parsePosUsers(text, passwd)]).toEqual([text, expected]);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  // on the command line, with this machine's own password file
+  expect(parseStartOptions(['--pos-users', 'root,4242'], defaults, noEnv).posUsers).toEqual({ kind: 'listed', uids: [0, 4242] });
+  expect(() => parseStartOptions(['--pos-users', 'no-such-user-here'], defaults, noEnv)).toThrow(/^--pos-users: expected user names .*entry 1 of 1 is no user of this machine/);
 });

@@ -18,8 +18,10 @@ import {
   tokenText,
   userDataDir,
 } from '../lib/command_line';
+import type { PosUsers } from './bridge_policy';
 import { defaultHostPort } from './host';
 import { HostError } from './host_error';
+import { userId } from './proc_net';
 
 export interface StartOptions {
   /** The host's port on 127.0.0.1 (0: any free port). */
@@ -41,6 +43,11 @@ export interface StartOptions {
    * absent: POS_ALLOWED_PEERS, else 127.0.0.1 and this machine's subnets.
    */
   posAllowedPeers?: string;
+  /**
+   * Whose loopback POS peers are let in besides the user the terminal runs as (`--pos-users`): users by
+   * uid, or any user's; absent: nobody else's.
+   */
+  posUsers?: PosUsers;
   /**
    * The loyalty service: the embedded simulator on `servicePort` (the default), or another one named by
    * its https origin with its client token (and, for a self-signed one, the certificate to trust). The
@@ -74,6 +81,10 @@ Options:
                     the only POS peers accepted, IPv4 addresses and CIDR ranges separated by commas
                     (192.168.0.10,10.1.2.0/24); default: $POS_ALLOWED_PEERS, else 127.0.0.1 and the
                     subnets of this machine's network interfaces
+  --pos-users LIST  the users (names or numeric uids, separated by commas) whose POS connections from
+                    127.0.0.1 are accepted besides the user the terminal runs as; '*' accepts every
+                    local user's. The owner of each connection is read from the kernel's socket table
+                    (Linux only: elsewhere a loopback POS connection is refused unless '*' is given)
   --help            show this text
 
 The loyalty service (by default the embedded simulator, started with the terminal):
@@ -104,6 +115,32 @@ export function defaultDataDir(
   return userDataDir([], env, platform, home);
 }
 
+/**
+ * `--pos-users`: "*", or user names and numeric uids separated by commas, each a user of this machine
+ * (a name is looked up in /etc/passwd); blank entries (a trailing comma) are dropped.
+ */
+export function parsePosUsers(text: string, passwdFile?: string): { ok: true; value: PosUsers } | { ok: false; expected: string } {
+  if (text.trim() === '*') return { ok: true, value: { kind: 'any' } };
+  const entries = text.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const expected = "expected user names or numeric uids separated by commas (www-data,1001), or '*' for every user";
+  if (entries.length === 0) return { ok: false, expected };
+  const uids: number[] = [];
+  for (const [index, entry] of entries.entries()) {
+    const uid = /^[\w.-]+$/.test(entry) ? userId(entry, passwdFile) : null;
+    // the position, not the value, as for the other lists
+    if (uid === null) return { ok: false, expected: `${expected}; entry ${index + 1} of ${entries.length} is no user of this machine` };
+    uids.push(uid);
+  }
+  return { ok: true, value: { kind: 'listed', uids } };
+}
+
+const posUsersText = z.string().transform((text, ctx) => {
+  const checked = parsePosUsers(text);
+  if (checked.ok) return checked.value;
+  ctx.addIssue({ code: 'custom', message: checked.expected });
+  return z.NEVER;
+});
+
 const schema = z.object({
   port: portText.optional(),
   'service-port': portText.optional(),
@@ -125,6 +162,7 @@ const schema = z.object({
       if (!checked.ok) ctx.addIssue({ code: 'custom', message: checked.expected });
     })
     .optional(),
+  'pos-users': posUsersText.optional(),
   'no-open': z.boolean().optional(),
   kiosk: z.boolean().optional(),
   'new-key': z.boolean().optional(),
@@ -134,8 +172,8 @@ const schema = z.object({
 const badOption = (message: string, cause?: unknown) => new HostError('bad_option', message, { cause });
 
 /**
- * The command line, checked; reads no file (the token file is read by `readStartToken`). `env` gives
- * CLIENT_TOKEN.
+ * The command line, checked; reads no file but /etc/passwd for the names of `--pos-users` (the token
+ * file is read by `readStartToken`). `env` gives CLIENT_TOKEN.
  */
 export function parseStartOptions(
   args: readonly string[],
@@ -155,6 +193,7 @@ export function parseStartOptions(
       'demo-store-password': { type: 'string' },
       'data-dir': { type: 'string' },
       'pos-allowed-peers': { type: 'string' },
+      'pos-users': { type: 'string' },
       'no-open': { type: 'boolean' },
       kiosk: { type: 'boolean' },
       'new-key': { type: 'boolean' },
@@ -198,6 +237,7 @@ export function parseStartOptions(
     newKey: v['new-key'] ?? false,
     help: v.help ?? false,
     ...(v['pos-allowed-peers'] === undefined ? {} : { posAllowedPeers: v['pos-allowed-peers'] }),
+    ...(v['pos-users'] === undefined ? {} : { posUsers: v['pos-users'] }),
     service,
   };
 }

@@ -226,6 +226,7 @@ async function serveTerminal(
     launchKey,
     onPageChange,
     onLaunchTicketSpent,
+    posUsers: options.posUsers,
     ...imageStore,
   });
   const stops = stopsWhileWaiting(launchedBy);

@@ -4,7 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import { setDeploymentSettings } from '#/config';
 import { MovePage } from '#/page/move_page';
 import { pointAddPageName, pointSearchPageName } from '#/page/point_pages';
-import { setPlatform } from '#/platform';
+import { type RefusedPeer, setPlatform } from '#/platform';
 import { setUncaughtErrorHandler } from '#/util/error_hook';
 import { initLocalization, tr } from '#/util/localization';
 import type { NavContext, Navigator } from '#/util/navigation';
@@ -462,6 +462,53 @@ describe('the allowed peers', () => {
     await refusedFrom(port, '127.0.0.2');
     expect(toasts).toEqual([toast, `${tr('errorMsg.posRefused')} (127.0.0.2)`]);
     expect(subnets).toHaveBeenCalledTimes(2);
+  });
+
+  test('on a tablet a peer on the device itself (127.0.0.1, its own address) is refused by default and let in when listed', async () => {
+    // 127.0.0.8/29 stands in for the Wi-Fi subnet and 127.0.0.9 for the tablet's own address on it
+    const tablet = { ...tp.platform.network, ipv4Subnets: async () => [{ address: '127.0.0.9', prefixLength: 29 }], posOnThisDevice: false };
+    setPlatform({ ...tp.platform, network: tablet });
+    const port = await startTablet();
+    await refusedFrom(port, '127.0.0.1');
+    await refusedFrom(port, '127.0.0.9');
+    const pos = await Pos.connect(port, out, '127.0.0.10');
+    expect(await pos.sync()).toBe('');
+    expect(toasts).toEqual([`${tr('errorMsg.posRefused')} (127.0.0.1)`, `${tr('errorMsg.posRefused')} (127.0.0.9)`]);
+    bloc.dispose();
+
+    setDeploymentSettings({ posAllowedPeers: '127.0.0.1' });
+    const listed = await startTablet();
+    const local = await Pos.connect(listed, out);
+    expect(await local.sync()).toBe('');
+    expect(out.lines).toContain('socket connected :: 127.0.0.1');
+  });
+
+  test("the peers the kiosk's device host refused are told to staff once per address and reason", async () => {
+    // the kiosk's TCP adapter tells of them; the one here stands in for it
+    let tell: ((peer: RefusedPeer) => void) | null = null;
+    const tcp = tp.platform.tcp;
+    setPlatform({
+      ...tp.platform,
+      tcp: {
+        listen: async (host, port) => {
+          const server = await tcp.listen(host, port);
+          return { port: server.port, close: () => server.close(), onConnection: (cb) => server.onConnection(cb), onRefused: (cb) => (tell = cb) };
+        },
+      },
+    });
+    await startTablet();
+    for (const peer of [
+      { remoteAddress: '127.0.0.1', reason: 'owner' },
+      { remoteAddress: '127.0.0.1', reason: 'owner' },
+      { remoteAddress: '127.0.0.2', reason: 'address' },
+      { remoteAddress: '127.0.0.2', reason: 'address' },
+      { remoteAddress: '', reason: 'owner' },
+    ] as const) {
+      tell!(peer);
+    }
+    expect(toasts).toEqual([`${tr('errorMsg.posRefusedUser')} (127.0.0.1)`, `${tr('errorMsg.posRefused')} (127.0.0.2)`]);
+    expect(out.lines).toContain('socket refused by the device host :: 127.0.0.1 :: owner');
+    expect(bloc.lastSocket).toBeNull();
   });
 
   test('a list that does not hold loopback refuses even the POS on this machine', async () => {

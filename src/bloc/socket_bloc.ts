@@ -3,14 +3,14 @@
 // points and a collection's success. It owns the whole text protocol, in both directions.
 import { BaseBloc } from '#/base/base_bloc';
 import { deploymentSettings } from '#/config';
-import { type NetworkPort, platform, type TcpConnection, type TcpServer } from '#/platform';
+import { platform, type RefusedPeer, type TcpConnection, type TcpServer } from '#/platform';
 import { isHttpRequest, posMessage, posTrim, readPosCommand, terminalMessages, userPointMessage } from '#/pos/protocol';
 import { reportUncaughtError } from '#/util/error_hook';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
 import type { NavContext } from '#/util/navigation';
 import { PageName, pageNameText } from '#/util/page_name';
-import { isPeerAllowed, type PeerAllowlist, peerAllowlist } from '#/util/peer_allowlist';
+import { isPeerAllowed, type PeerAllowlist, readPosPeers } from '#/util/peer_allowlist';
 import { showToast } from '#/util/toast';
 
 import { mainPageBloc, pointAddBloc, type PointPagesLike, type SocketBlocLike } from './app_blocs';
@@ -49,12 +49,14 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
   /** The point page recorded as shown; null while the main page is. */
   private _pointPageContext: NavContext | null = null;
   /** The peers accepted, fixed when the server starts; nobody before that. */
-  private _allowedPeers: PeerAllowlist = [];
-  /** Whether the peers are the default set and it holds no subnet of the device's (loopback only). */
+  private _allowedPeers: PeerAllowlist = { ranges: [], except: [] };
+  /** Whether the peers are the default set and it holds no subnet of the device's (`PosPeers`). */
   private _noSubnetYet = false;
+  /** The subnets of the device's in the default set. */
+  private _subnetCount = 0;
   /** The interfaces read again after a refusal, while that is under way. */
   private _rereading: Promise<void> | null = null;
-  /** The refused addresses staff were told of, one toast each. */
+  /** The refused addresses (with the reason, for those the device host refused) staff were told of, one toast each. */
   private readonly _refusedShown = new Set<string>();
   /** The connections accepted and not yet closed, oldest first. */
   private _open: TcpConnection[] = [];
@@ -75,9 +77,10 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
    * Decides the mode and, in the POS-linked mode, starts the server on the stored port. Its caller does
    * not wait; its failures are toasts. The allowed peers are fixed here, before the bind, so that no
    * connection is ever judged without them: the `posAllowedPeers` deployment setting, or when it is
-   * empty 127.0.0.1 and the subnets of the device's interfaces as they are now. A default set read
-   * while the device had no network (before Wi-Fi joined) is read again when a peer is refused. (A tablet
-   * on an Ethernet dock has no Wi-Fi address to read: its POS is listed in posAllowedPeers.)
+   * empty the subnets of the device's interfaces as they are now, with 127.0.0.1 on a PC (on a tablet
+   * a peer on the device is another app: see `readPosPeers`). A default set read while the device had
+   * no network (before Wi-Fi joined) is read again when a peer is refused. (A tablet on an Ethernet dock
+   * has no Wi-Fi address to read: its POS is listed in posAllowedPeers.)
    */
   async socketServerStart(): Promise<void> {
     const tabletType = await LocalData.getReader(tabletTypeKey);
@@ -105,25 +108,33 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
     }
     this.serverSocket = server;
     server.onConnection((connection) => this._accept(connection));
+    // the kiosk's device host refuses some peers before the page hears of them: staff are told alike
+    server.onRefused?.((peer) => this._refusedByHost(peer));
   }
 
   private async _readAllowedPeers(): Promise<void> {
-    const configured = deploymentSettings().posAllowedPeers;
-    if (configured.length > 0) {
-      this._allowedPeers = peerAllowlist(configured, []);
-      this._noSubnetYet = false;
+    const peers = await readPosPeers(deploymentSettings().posAllowedPeers, platform().network);
+    if (peers.interfacesFailed !== null) {
+      // without the interfaces a POS on this machine still works (on a PC); one on the network is refused
+      console.log(`socketServerStart :: reading the network interfaces failed, no subnet allowed :: ${String(peers.interfacesFailed.error)}`);
+    }
+    this._allowedPeers = peers.allowlist;
+    this._noSubnetYet = peers.noSubnetYet;
+    this._subnetCount = peers.subnetCount;
+  }
+
+  /** A peer the device host closed before it became a connection (WEB ONLY). */
+  private _refusedByHost(peer: RefusedPeer): void {
+    console.log(`socket refused by the device host :: ${peer.remoteAddress} :: ${peer.reason}`);
+    if (this._disposed || peer.remoteAddress === '') return;
+    if (peer.reason === 'address') {
+      this._refused(peer.remoteAddress);
       return;
     }
-    let subnets: Awaited<ReturnType<NetworkPort['ipv4Subnets']>> = [];
-    try {
-      subnets = await platform().network.ipv4Subnets();
-    } catch (err) {
-      // without the interfaces the POS on this machine still works; one on the network is refused
-      console.log(`socketServerStart :: reading the network interfaces failed, loopback only :: ${String(err)}`);
-    }
-    this._allowedPeers = peerAllowlist([], subnets);
-    // the default set always holds loopback; anything more is a subnet of the device's
-    this._noSubnetYet = this._allowedPeers.length <= 1;
+    const key = `${peer.reason} ${peer.remoteAddress}`;
+    if (this._refusedShown.has(key)) return;
+    this._refusedShown.add(key);
+    showToast(`${tr('errorMsg.posRefusedUser')} (${peer.remoteAddress})`);
   }
 
   /**
@@ -139,7 +150,7 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
     if (!this._noSubnetYet || this._rereading !== null) return;
     this._rereading = this._readAllowedPeers()
       .then(() => {
-        if (!this._noSubnetYet) console.log(`socket :: the network interfaces read again :: ${this._allowedPeers.length - 1} subnet(s) allowed`);
+        if (!this._noSubnetYet) console.log(`socket :: the network interfaces read again :: ${this._subnetCount} subnet(s) allowed`);
       })
       .catch(reportUncaughtError)
       .finally(() => {

@@ -6,6 +6,14 @@ export interface TcpConnection {
   /** The peer's IP address as the socket reports it ("" when unknown). */
   readonly remoteAddress: string;
   /**
+   * The peer's port, and the address and port of this side (the server's address the peer reached),
+   * where the adapter knows them. NODE ONLY: the device host finds a loopback peer's socket in the
+   * kernel's table by them; the page and the tablet never need them.
+   */
+  readonly remotePort?: number;
+  readonly localAddress?: string;
+  readonly localPort?: number;
+  /**
    * Each call carries one block exactly as the socket delivered it. Block boundaries are part of the
    * POS protocol: an adapter never splits, joins or re-frames blocks. Register in the `onConnection`
    * callback itself, before it returns, so that no block is missed.
@@ -27,8 +35,25 @@ export interface TcpServer {
   readonly port: number;
   /** Connections accepted before a callback is registered are held and handed to it in order. */
   onConnection(cb: (connection: TcpConnection) => void): void;
+  /**
+   * WEB ONLY: a peer that the device host refused before it became a connection (its address is not
+   * allowed, or its socket is another user's of the PC), so that staff can be told. Refusals before a
+   * callback is registered are held. The other adapters refuse nothing and have no such method.
+   */
+  onRefused?(cb: (peer: RefusedPeer) => void): void;
   /** Stops accepting. Connections already open stay open. */
   close(): Promise<void>;
+}
+
+/** A POS peer refused by the device host. */
+export interface RefusedPeer {
+  /** The peer's IP address as the host's socket reported it ("" when unknown). */
+  remoteAddress: string;
+  /**
+   * `address`: not in the allowed set (the page's own check would refuse it too). `owner`: a peer on
+   * the PC itself whose socket is not the host's user's, nor a listed one's, or whose owner is unknown.
+   */
+  reason: 'address' | 'owner';
 }
 
 export interface TcpPort {
@@ -103,6 +128,13 @@ export interface NetworkPort {
    * taken as a /24 (see native/network.ts).
    */
   ipv4Subnets(): Promise<Array<{ address: string; prefixLength: number }>>;
+  /**
+   * Whether the shop's POS application may run on this device itself, so that the default set of POS
+   * peers holds 127.0.0.1 and the device's own addresses. True on a PC (the kiosk page and the Node
+   * adapters), where the device host lets through only the loopback peers of its own user or of the
+   * users it was given; false on a tablet, where a peer on the device is one of its other apps.
+   */
+  readonly posOnThisDevice: boolean;
 }
 
 export interface LinkingPort {

@@ -1,4 +1,7 @@
-import { isPeerAllowed, parseIPv4, parsePeerList, parsePeerRange, peerAllowlist } from './peer_allowlist';
+import { isPeerAllowed, parseIPv4, parsePeerList, parsePeerRange, peerAllowlist, readPosPeers } from './peer_allowlist';
+
+const onPc = { posOnThisDevice: true };
+const onTablet = { posOnThisDevice: false };
 
 test.each<[string, number | null]>([
   ['0.0.0.0', 0],
@@ -58,36 +61,67 @@ test.each<[string, boolean]>([
   ['', false],
   ['10.1.2.9 ', false],
 ])('with %j allowed, a peer at %j is allowed: %p', (address, allowed) => {
-  expect(isPeerAllowed(peerAllowlist(ranges, []), address)).toBe(allowed);
+  expect(isPeerAllowed(peerAllowlist(ranges, [], onPc), address)).toBe(allowed);
 });
 
-test('the default set is 127.0.0.1 and the interfaces subnets; a configured list replaces it', () => {
+test('the default set is the interfaces subnets, with 127.0.0.1 on a PC and without the own addresses on a tablet; a configured list replaces it', () => {
   const subnets = [
     { address: '192.168.1.23', prefixLength: 24 },
     { address: '10.20.30.40', prefixLength: 16 },
     { address: 'not an address', prefixLength: 8 },
     { address: '11.0.0.1', prefixLength: 40 },
   ];
-  const byDefault = peerAllowlist([], subnets);
-  const cases: Array<[string, boolean, boolean]> = [
-    // address, allowed by default, allowed with ['192.168.1.5']
-    ['127.0.0.1', true, false],
+  const cases: Array<[string, boolean, boolean, boolean]> = [
+    // address, allowed by default on a PC, on a tablet, allowed with ['192.168.1.5'] (either)
+    ['127.0.0.1', true, false, false],
     // another loopback address is any local program's to bind and connect from
-    ['127.0.0.2', false, false],
-    ['127.255.0.9', false, false],
-    ['192.168.1.200', true, false],
-    ['192.168.1.5', true, true],
-    ['192.168.2.1', false, false],
-    ['10.20.99.1', true, false],
-    ['10.21.0.1', false, false],
-    ['11.0.0.1', false, false],
+    ['127.0.0.2', false, false, false],
+    ['127.255.0.9', false, false, false],
+    ['192.168.1.200', true, true, false],
+    ['192.168.1.5', true, true, true],
+    // the device's own address: on a tablet, another app of it
+    ['192.168.1.23', true, false, false],
+    ['::ffff:10.20.30.40', true, false, false],
+    ['192.168.2.1', false, false, false],
+    ['10.20.99.1', true, true, false],
+    ['10.21.0.1', false, false, false],
+    ['11.0.0.1', false, false, false],
   ];
-  for (const [address, allowed, configured] of cases) {
-    expect([address, isPeerAllowed(byDefault, address)]).toEqual([address, allowed]);
-    expect([address, isPeerAllowed(peerAllowlist(['192.168.1.5'], subnets), address)]).toEqual([address, configured]);
+  for (const [address, ...expected] of cases) {
+    const found = [
+      isPeerAllowed(peerAllowlist([], subnets, onPc), address),
+      isPeerAllowed(peerAllowlist([], subnets, onTablet), address),
+      isPeerAllowed(peerAllowlist(['192.168.1.5'], subnets, onPc), address),
+      isPeerAllowed(peerAllowlist(['192.168.1.5'], subnets, onTablet), address),
+    ];
+    expect([address, found]).toEqual([address, [...expected, expected[2]]]);
   }
-  // no interfaces: 127.0.0.1 only
-  expect(peerAllowlist([], [])).toEqual([{ network: 0x7f000001, prefixLength: 32 }]);
+  // listed, loopback and the tablet's own address are let in on a tablet too
+  expect(isPeerAllowed(peerAllowlist(['127.0.0.1', '192.168.1.23'], subnets, onTablet), '127.0.0.1')).toBe(true);
+  expect(isPeerAllowed(peerAllowlist(['127.0.0.1', '192.168.1.23'], subnets, onTablet), '192.168.1.23')).toBe(true);
+  // no interfaces: 127.0.0.1 only on a PC, nobody on a tablet
+  expect(peerAllowlist([], [], onPc)).toEqual({ ranges: [{ network: 0x7f000001, prefixLength: 32 }], except: [] });
+  expect(peerAllowlist([], [], onTablet)).toEqual({ ranges: [], except: [] });
+});
+
+test('the POS peers read now say whether the default set holds a subnet yet, and why the interfaces are unknown', async () => {
+  const wifi = async () => [{ address: '192.168.1.23', prefixLength: 24 }];
+  const none = async () => [];
+  const broken = async (): Promise<never> => {
+    throw new Error('no interfaces');
+  };
+  const cases: Array<[string, readonly string[], () => Promise<Array<{ address: string; prefixLength: number }>>, boolean, object]> = [
+    ['a PC on a network', [], wifi, true, { noSubnetYet: false, subnetCount: 1, interfacesFailed: null }],
+    ['a tablet on a network', [], wifi, false, { noSubnetYet: false, subnetCount: 1, interfacesFailed: null }],
+    ['a PC before the network', [], none, true, { noSubnetYet: true, subnetCount: 0, interfacesFailed: null }],
+    ['a tablet before the network', [], none, false, { noSubnetYet: true, subnetCount: 0, interfacesFailed: null }],
+    ['interfaces that cannot be read', [], broken, true, { noSubnetYet: true, subnetCount: 0, interfacesFailed: { error: new Error('no interfaces') } }],
+    ['a configured list (the interfaces not read)', ['10.1.2.0/24'], broken, false, { noSubnetYet: false, subnetCount: 0, interfacesFailed: null }],
+  ];
+  for (const [what, configured, ipv4Subnets, posOnThisDevice, expected] of cases) {
+    const peers = await readPosPeers(configured, { ipv4Subnets, posOnThisDevice });
+    expect([what, peers]).toEqual([what, { allowlist: peerAllowlist(configured, await ipv4Subnets().catch(() => []), { posOnThisDevice }), ...expected }]);
+  }
 });
 
 test.each<[unknown, readonly string[] | RegExp]>([

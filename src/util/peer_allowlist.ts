@@ -1,6 +1,9 @@
 // Which peers may connect to the POS command server: IPv4 addresses and CIDR ranges, parsed strictly and
-// matched as 32-bit numbers. Pure: the deployment settings check the `posAllowedPeers` list with it, and
-// the POS command server (bloc/socket_bloc.ts) builds its allowed set with it when it starts.
+// matched as 32-bit numbers. The deployment settings check the `posAllowedPeers` list with it, and the
+// POS command server (bloc/socket_bloc.ts) and the device host's check of the same peers
+// (host/bridge_policy.ts) both build their allowed set with `readPosPeers`: the default set has this one
+// owner.
+import type { NetworkPort } from '#/platform/ports';
 
 /** One allowed range: the network's address as a 32-bit number (host bits cleared) and its prefix length. */
 export interface PeerRange {
@@ -8,12 +11,16 @@ export interface PeerRange {
   readonly prefixLength: number;
 }
 
-/** The peers a server accepts: a connection is allowed when its address falls in any of the ranges. */
-export type PeerAllowlist = readonly PeerRange[];
+/** The peers a server accepts: a connection is allowed when its address falls in a range and is no exception. */
+export interface PeerAllowlist {
+  readonly ranges: readonly PeerRange[];
+  /** Addresses refused inside the ranges (32-bit numbers): a tablet's own, whose peers are its other apps. */
+  readonly except: readonly number[];
+}
 
 /**
- * This machine's own address, always part of the default set: 127.0.0.1 alone, not all of 127.0.0.0/8,
- * whose other addresses any local program may bind and connect from.
+ * This machine's own address, part of the default set where the POS may run on the device: 127.0.0.1
+ * alone, not all of 127.0.0.0/8, whose other addresses any local program may bind and connect from.
  */
 export const loopbackRange: PeerRange = Object.freeze({ network: 0x7f000001, prefixLength: 32 });
 
@@ -78,24 +85,67 @@ export function parsePeerList(value: unknown): { ok: true; value: readonly strin
 
 /**
  * The allowed set of a POS command server: exactly the configured entries when there are any (checked
- * ones, see `parsePeerList`; an entry that does not parse is left out), else 127.0.0.1 and the subnets
- * of the device's own interfaces (an interface whose address does not parse is left out).
+ * ones, see `parsePeerList`; an entry that does not parse is left out), else the subnets of the device's
+ * own interfaces (an interface whose address does not parse is left out) and, where the POS may run on
+ * the device itself (`NetworkPort.posOnThisDevice`), 127.0.0.1. Where it may not (a tablet), the
+ * device's own addresses are refused inside its subnets: a peer from them is another app of the device.
  */
 export function peerAllowlist(
   configured: readonly string[],
   subnets: ReadonlyArray<{ address: string; prefixLength: number }>,
+  where: { posOnThisDevice: boolean },
 ): PeerAllowlist {
   if (configured.length > 0) {
-    return configured.map(parsePeerRange).filter((range): range is PeerRange => range !== null);
+    return { ranges: configured.map(parsePeerRange).filter((range): range is PeerRange => range !== null), except: [] };
   }
-  const ranges: PeerRange[] = [loopbackRange];
+  const ranges: PeerRange[] = where.posOnThisDevice ? [loopbackRange] : [];
+  const own: number[] = [];
   for (const { address, prefixLength } of subnets) {
     const parsed = parseIPv4(address);
     if (parsed !== null && Number.isInteger(prefixLength) && prefixLength >= 0 && prefixLength <= 32) {
       ranges.push(rangeOf(parsed, prefixLength));
+      own.push(parsed);
     }
   }
-  return ranges;
+  return { ranges, except: where.posOnThisDevice ? [] : own };
+}
+
+/** The allowed set of a POS command server started now, and what its caller may want to say of it. */
+export interface PosPeers {
+  readonly allowlist: PeerAllowlist;
+  /**
+   * The set is the default one and holds no subnet of the device's (read while it had no network, before
+   * the Wi-Fi joined): worth reading again when a peer is refused.
+   */
+  readonly noSubnetYet: boolean;
+  /** How many subnets of the device's the default set holds (0 for a configured one). */
+  readonly subnetCount: number;
+  /** What reading the device's interfaces threw, when it did: the default set then holds no subnet. */
+  readonly interfacesFailed: { error: unknown } | null;
+}
+
+/**
+ * The POS peers of a server started now: the `posAllowedPeers` setting (`configured`), or when it is
+ * empty the default set of `peerAllowlist` over the device's interfaces as they are now.
+ */
+export async function readPosPeers(
+  configured: readonly string[],
+  network: Pick<NetworkPort, 'ipv4Subnets' | 'posOnThisDevice'>,
+): Promise<PosPeers> {
+  const where = { posOnThisDevice: network.posOnThisDevice };
+  if (configured.length > 0) {
+    return { allowlist: peerAllowlist(configured, [], where), noSubnetYet: false, subnetCount: 0, interfacesFailed: null };
+  }
+  let subnets: Awaited<ReturnType<NetworkPort['ipv4Subnets']>> = [];
+  let interfacesFailed: PosPeers['interfacesFailed'] = null;
+  try {
+    subnets = await network.ipv4Subnets();
+  } catch (error) {
+    interfacesFailed = { error };
+  }
+  const allowlist = peerAllowlist([], subnets, where);
+  const subnetCount = allowlist.ranges.length - (where.posOnThisDevice ? 1 : 0);
+  return { allowlist, noSubnetYet: subnetCount === 0, subnetCount, interfacesFailed };
 }
 
 const mappedPrefix = /^::ffff:/i;
@@ -106,6 +156,6 @@ const mappedPrefix = /^::ffff:/i;
  */
 export function isPeerAllowed(allowlist: PeerAllowlist, remoteAddress: string): boolean {
   const address = parseIPv4(remoteAddress.replace(mappedPrefix, ''));
-  if (address === null) return false;
-  return allowlist.some((range) => (address & maskOf(range.prefixLength)) >>> 0 === range.network);
+  if (address === null || allowlist.except.includes(address)) return false;
+  return allowlist.ranges.some((range) => (address & maskOf(range.prefixLength)) >>> 0 === range.network);
 }

@@ -7,5 +7,7 @@ export function createBridgeNetwork(client: BridgeClient): NetworkPort {
   return {
     wifiIPv4: () => client.request('network.wifiIPv4', {}),
     ipv4Subnets: () => client.request('network.ipv4Subnets', {}),
+    // the POS may run on the kiosk PC: the host has already refused the loopback peers of other users
+    posOnThisDevice: true,
   } satisfies NetworkPort;
 }

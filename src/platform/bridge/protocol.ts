@@ -183,6 +183,11 @@ export interface HostEvents {
   'tcp.error': { connId: string; message: string };
   /** The connection has closed, whichever side closed it. Sent once, last for that connection. */
   'tcp.close': { connId: string };
+  /**
+   * A server of this page had a peer that the host closed before it became a connection (`RefusedPeer`
+   * of the platform ports). Once per address and reason for each server; nothing of the peer follows.
+   */
+  'tcp.refused': { serverId: string; remoteAddress: string; reason: 'address' | 'owner' };
 }
 
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';

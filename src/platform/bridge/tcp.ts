@@ -1,7 +1,7 @@
 // Kiosk TCP adapter: the device host owns the sockets, this side mirrors them from the bridge's events.
 // node/tcp.ts serves Node, native/tcp.ts Android.
 import { Held } from '../held';
-import type { TcpConnection, TcpPort, TcpServer } from '../ports';
+import type { RefusedPeer, TcpConnection, TcpPort, TcpServer } from '../ports';
 import { type BridgeClient, BridgeError } from './bridge_client';
 import { base64ToBytes, bytesToBase64 } from './protocol';
 
@@ -75,6 +75,7 @@ class BridgeTcpConnection implements TcpConnection {
 
 class BridgeTcpServer implements TcpServer {
   private readonly connections = new Held<TcpConnection>();
+  private readonly refusals = new Held<RefusedPeer>();
 
   constructor(
     private readonly client: BridgeClient,
@@ -89,6 +90,14 @@ class BridgeTcpServer implements TcpServer {
 
   onConnection(cb: (connection: TcpConnection) => void): void {
     this.connections.listen(cb);
+  }
+
+  refused(peer: RefusedPeer): void {
+    this.refusals.push(peer);
+  }
+
+  onRefused(cb: (peer: RefusedPeer) => void): void {
+    this.refusals.listen(cb);
   }
 
   async close(): Promise<void> {
@@ -109,6 +118,7 @@ export function createBridgeTcp(client: BridgeClient): TcpPort {
   // A connection event can arrive before the `tcp.listen` reply's continuation has run (both can come
   // in one read of the socket); such connections wait here for their server.
   const unclaimed = new Map<string, BridgeTcpConnection[]>();
+  const unclaimedRefusals = new Map<string, RefusedPeer[]>();
 
   client.on('tcp.connection', ({ serverId, connId, remoteAddress }) => {
     const connection = new BridgeTcpConnection(client, connId, remoteAddress);
@@ -116,6 +126,11 @@ export function createBridgeTcp(client: BridgeClient): TcpPort {
     const server = servers.get(serverId);
     if (server) server.accept(connection);
     else unclaimed.set(serverId, [...(unclaimed.get(serverId) ?? []), connection]);
+  });
+  client.on('tcp.refused', ({ serverId, remoteAddress, reason }) => {
+    const server = servers.get(serverId);
+    if (server) server.refused({ remoteAddress, reason });
+    else unclaimedRefusals.set(serverId, [...(unclaimedRefusals.get(serverId) ?? []), { remoteAddress, reason }]);
   });
   client.on('tcp.data', ({ connId, bytes }) => connections.get(connId)?.received(base64ToBytes(bytes)));
   client.on('tcp.error', ({ connId, message }) => connections.get(connId)?.failed(new Error(message)));
@@ -141,6 +156,8 @@ export function createBridgeTcp(client: BridgeClient): TcpPort {
       servers.set(serverId, server);
       for (const connection of unclaimed.get(serverId) ?? []) server.accept(connection);
       unclaimed.delete(serverId);
+      for (const peer of unclaimedRefusals.get(serverId) ?? []) server.refused(peer);
+      unclaimedRefusals.delete(serverId);
       return server;
     },
   } satisfies TcpPort;

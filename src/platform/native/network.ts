@@ -29,4 +29,6 @@ async function ipv4Subnets(): Promise<Array<{ address: string; prefixLength: num
   return address === null ? [] : [{ address, prefixLength: 24 }];
 }
 
-export const network = { wifiIPv4, ipv4Subnets } satisfies NetworkPort;
+// a peer on the tablet itself (127.0.0.1, or its own Wi-Fi address) is one of its other apps, never the
+// shop's POS: refused unless the deployment lists it
+export const network = { wifiIPv4, ipv4Subnets, posOnThisDevice: false } satisfies NetworkPort;

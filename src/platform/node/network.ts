@@ -43,5 +43,6 @@ export function ipv4SubnetsOf(
 }
 
 export function createNodeNetwork(): NetworkPort {
-  return { wifiIPv4: async () => firstLanIPv4(), ipv4Subnets: async () => ipv4SubnetsOf() } satisfies NetworkPort;
+  // the Node adapters serve the device host (which checks a loopback peer's user) and the tests
+  return { wifiIPv4: async () => firstLanIPv4(), ipv4Subnets: async () => ipv4SubnetsOf(), posOnThisDevice: true } satisfies NetworkPort;
 }

@@ -11,6 +11,9 @@ function toError(err: unknown): Error {
 
 class NodeTcpConnection implements TcpConnection {
   readonly remoteAddress: string;
+  readonly remotePort: number;
+  readonly localAddress: string;
+  readonly localPort: number;
   private closed = false;
   private readonly errors = new Held<Error>();
   private closeCb: (() => void) | null = null;
@@ -20,6 +23,10 @@ class NodeTcpConnection implements TcpConnection {
     private readonly log: (line: string) => void,
   ) {
     this.remoteAddress = socket.remoteAddress ?? '';
+    // read now: a socket that has closed reports none of them
+    this.remotePort = socket.remotePort ?? 0;
+    this.localAddress = socket.localAddress ?? '';
+    this.localPort = socket.localPort ?? 0;
     socket.setNoDelay(true);
     // An 'error' without a listener would end the process: always listen, hand it on when someone asks.
     socket.on('error', (err) => this.errors.push(toError(err)));
