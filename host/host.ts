@@ -15,7 +15,7 @@ import { printableLine } from '#/platform/node/printable';
 import type { Platform } from '#/platform/ports';
 
 import { type BridgeGate, createBridgeGate, type TicketKind, upgradeRefusal } from './bridge_gate';
-import type { PosUsers } from './bridge_policy';
+import type { PortRange, PosUsers } from './bridge_policy';
 import { BridgeSession } from './bridge_session';
 import { createConfinedFiles, portTempDir } from './confined_files';
 import { describeError, HostError } from './host_error';
@@ -36,11 +36,6 @@ export const maxBridgeMessageBytes = 8 * 1024 * 1024;
 
 /** The ports of the POS links the login screen offers (link N on 5000 + N): the only ones the page may bind. */
 export const posPorts: PortRange = Object.freeze({ first: 5000, last: 5009 });
-
-export interface PortRange {
-  readonly first: number;
-  readonly last: number;
-}
 
 export interface HostOptions {
   /** The Node adapters that do the page's work (createNodePlatform). */
