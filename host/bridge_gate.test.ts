@@ -58,6 +58,9 @@ async function gateOnServer() {
 
 test('what a page sends behind its proof reaches the bridge in order, and a ticket is good once', async () => {
   const g = await gateOnServer();
+  // the key proves any number of connections at the same time (a window and its reload's question)
+  expect(await Promise.all([g.page(launchKey), g.page(launchKey)])).toEqual(['{"event":"welcome","params":{}}', '{"event":"welcome","params":{}}']);
+  g.admitted.length = 0;
   expect(await g.page(launchKey, ['first', 'second'])).toBe('{"event":"welcome","params":{}}');
   await new Promise((resolve) => setImmediate(resolve));
   expect(g.admitted.map((a) => a.held)).toEqual([['first', 'second']]);

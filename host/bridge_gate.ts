@@ -142,9 +142,10 @@ export function createBridgeGate(options: BridgeGateOptions): BridgeGate {
       await keyEntry;
       const found = find(keyId);
       if (found === undefined) return refuse('wrong launch key');
+      // a ticket is proven on one connection at a time; the key on any number
       if (found.inUse) return refuse('a ticket already being used');
       entry = found;
-      entry.inUse = true;
+      if (entry.kind !== 'key') entry.inUse = true;
       hostNonce = newNonce();
       const proof = await proofOf(entry.secret, 'host', options.origin(), pageNonce, hostNonce);
       if (step === 'done') return;
