@@ -112,8 +112,11 @@ test('a window that a newer one replaced says so and never takes the bridge back
   const notice = kiosk.getByTestId('bridge-notice');
   await notice.waitFor({ state: 'visible' });
   expect(await notice.innerText()).toContain('The terminal was opened in another window');
-  // the two windows would take turns at the bridge if the older one loaded itself again
+  // the two windows would take turns at the bridge if the older one loaded itself again, also when
+  // staff press F5 in it
+  await kiosk.keyboard.press('F5');
   await newer.waitForTimeout(4_000);
+  await expect(notice.isVisible()).resolves.toBe(true);
   expect(occurrences(terminal.output(), 'bridge: a new page replaces the previous one')).toBe(1);
   expect(await newer.getByTestId('bridge-notice').count()).toBe(0);
   await newer.context().close();

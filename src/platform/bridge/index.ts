@@ -116,7 +116,8 @@ export function createBridgePlatform(options: BridgePlatformOptions = {}): Platf
   if (options.forwardConsole ?? true) forwardConsole(client);
   // a reload by key (F5, Ctrl-R) goes through the host as the recovery's does: the page keeps no key
   // that a plain reload would find again
-  interceptReloadKeys(client);
+  let replaced = false;
+  interceptReloadKeys(client, () => !replaced);
   client.onClose((why, refused, code) => {
     // a refused key keeps the start-up error page: the window must be opened again, a reload does not help
     if (refused) {
@@ -124,6 +125,7 @@ export function createBridgePlatform(options: BridgePlatformOptions = {}): Platf
       return;
     }
     const loss = bridgeLossOf(code);
+    replaced = loss === 'replaced';
     console.warn(loss === 'lost' ? `bridge :: ${why}; the page loads anew once its device host proves itself again` : `bridge :: ${why}`);
     recoverFromBridgeLoss(loss, client);
   });

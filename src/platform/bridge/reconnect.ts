@@ -166,9 +166,9 @@ function isReloadKey(event: KeyboardEvent): boolean {
 
 /**
  * Reloads by key through the host: the page keeps no key a plain reload would find, so the key is
- * caught and the host is asked for a ticket first, as after a lost host.
+ * caught and the host is asked for a ticket first, as after a lost host; not while `allowed` says no.
  */
-export function interceptReloadKeys(end: BridgeEnd): void {
+export function interceptReloadKeys(end: BridgeEnd, allowed: () => boolean): void {
   if (typeof window === 'undefined') return;
   let asking = false;
   window.addEventListener(
@@ -176,7 +176,8 @@ export function interceptReloadKeys(end: BridgeEnd): void {
     (event) => {
       if (!isReloadKey(event)) return;
       event.preventDefault();
-      if (asking) return;
+      // a window another one replaced stays as it is: a reload would take the bridge back
+      if (asking || !allowed()) return;
       asking = true;
       askForTicket(end)
         .then((answer) => {
