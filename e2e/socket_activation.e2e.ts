@@ -2,30 +2,23 @@
 // the socket that deploy/counter-terminal.socket holds, handed over by systemd's own tool for running a
 // socket-activated program: the first connection starts the terminal, which serves it on that socket.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { projectRoot } from '../lib/project_root';
 import { freePort } from '../test/free_port';
+import { socketActivator } from '../test/socket_activator';
 
-const activator = ['/usr/bin/systemd-socket-activate', '/bin/systemd-socket-activate', '/usr/lib/systemd/systemd-socket-activate'].find((file) => {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-});
-if (activator === undefined) console.warn('socket_activation.e2e: skipped, systemd-socket-activate is not installed (Debian: apt-get install systemd)');
+if (socketActivator === null) console.warn('socket_activation.e2e: skipped, systemd-socket-activate is not installed (Debian: apt-get install systemd)');
 
-(activator === undefined ? test.skip : test)('the terminal started by its socket serves the connection that started it, on the socket it was handed', async () => {
+(socketActivator === null ? test.skip : test)('the terminal started by its socket serves the connection that started it, on the socket it was handed', async () => {
   const root = mkdtempSync(path.join(os.tmpdir(), 'socket-activation-'));
   mkdirSync(path.join(root, 'tmp'));
   const port = await freePort();
   const env = { ...process.env, TMPDIR: path.join(root, 'tmp'), BROWSER: 'none' };
   const args = ['-l', `127.0.0.1:${port}`, process.execPath, '--max-semi-space-size=1', 'host/run.cjs', '--no-open', '--service-port', '0', '--data-dir', path.join(root, 'data')];
-  const child = spawn(activator!, args, { cwd: projectRoot(), env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(socketActivator!, args, { cwd: projectRoot(), env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));

@@ -1,9 +1,10 @@
 // Finding and starting the Chromium app window of the kiosk. Nothing here downloads a browser.
 import type { ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { isProgram, pathDirs } from '../lib/programs';
 import { spawnTied } from './tied_child';
 
 const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -11,17 +12,6 @@ const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-s
 export const installHint =
   'install it (Debian/Ubuntu: `sudo apt-get install chromium`; Fedora: `sudo dnf install chromium`) ' +
   'or set CHROMIUM_PATH to the browser program';
-
-function isProgram(file: string): boolean {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
-    return true;
-  } catch {
-    // not there, or not ours to run: keep looking
-    return false;
-  }
-}
 
 export type ChromiumSearch =
   | { kind: 'found'; path: string }
@@ -33,9 +23,8 @@ export type ChromiumSearch =
 export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env, platform: NodeJS.Platform = process.platform): ChromiumSearch {
   const configured = env.CHROMIUM_PATH;
   if (configured) return isProgram(configured) ? { kind: 'found', path: configured } : { kind: 'bad_setting', path: configured };
-  const separator = platform === 'win32' ? ';' : ':';
   const suffixes = platform === 'win32' ? ['.exe'] : [''];
-  for (const dir of (env.PATH ?? '').split(separator).filter((d: string) => path.isAbsolute(d))) {
+  for (const dir of pathDirs(env.PATH, platform)) {
     for (const name of names) {
       for (const suffix of suffixes) {
         const candidate = path.join(dir, name + suffix);

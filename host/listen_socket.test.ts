@@ -1,11 +1,11 @@
 // The socket a service manager hands the host: read as sd_listen_fds reads it, and taken over by a real
 // host started by systemd-socket-activate (systemd's own tool for running a socket-activated program).
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { freePort } from '../test/free_port';
+import { socketActivator } from '../test/socket_activator';
 import { Cleanup, tempDir, testIndexHtml, waitFor } from './host_fixture';
 import { inheritedListenSocket } from './listen_socket';
 
@@ -26,16 +26,7 @@ test('a socket is taken only when LISTEN_PID is this process and LISTEN_FDS coun
   for (const [env, expected] of cases) expect([env, inheritedListenSocket(env, 4242)]).toEqual([env, expected]);
 });
 
-const activatorPlaces = ['/usr/bin/systemd-socket-activate', '/bin/systemd-socket-activate', '/usr/lib/systemd/systemd-socket-activate'];
-const activator = activatorPlaces.find((file) => {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-});
-if (activator === undefined) console.warn('listen_socket.test: systemd-socket-activate is not installed; the handover is not tried (Debian: apt-get install systemd)');
+if (socketActivator === null) console.warn('listen_socket.test: systemd-socket-activate is not installed; the handover is not tried (Debian: apt-get install systemd)');
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
@@ -46,7 +37,7 @@ async function activated(address: string) {
   await Promise.all(['web', 'data', 'tmp'].map((name) => fs.mkdir(path.join(dir, name))));
   await fs.writeFile(path.join(dir, 'web', 'index.html'), testIndexHtml);
   const script = path.join(__dirname, '..', 'test', 'socket_activated_host.ts');
-  const child = spawn(activator!, ['-l', address, process.execPath, '--import', 'tsx', script, dir], {
+  const child = spawn(socketActivator!, ['-l', address, process.execPath, '--import', 'tsx', script, dir], {
     cwd: path.join(__dirname, '..'),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -63,7 +54,7 @@ async function activated(address: string) {
   return { output: () => out, exited };
 }
 
-(activator === undefined ? test.skip : test)('the host started by socket activation serves on the socket it was handed, and hides it from its children', async () => {
+(socketActivator === null ? test.skip : test)('the host started by socket activation serves on the socket it was handed, and hides it from its children', async () => {
   const port = await freePort();
   const host = await activated(`127.0.0.1:${port}`);
   // the first request starts the host, which answers it on the socket it took
@@ -73,7 +64,7 @@ async function activated(address: string) {
   expect(host.output()).toMatch(new RegExp(`^listening ${port} handed children see LISTEN_FDS=\\(unset\\)$`, 'm'));
 }, 30_000);
 
-(activator === undefined ? test.skip : test)('a handed socket that is not on 127.0.0.1 is refused with what to change', async () => {
+(socketActivator === null ? test.skip : test)('a handed socket that is not on 127.0.0.1 is refused with what to change', async () => {
   const port = await freePort();
   const host = await activated(`0.0.0.0:${port}`);
   // the connection starts the host, which closes the socket instead of serving on every address

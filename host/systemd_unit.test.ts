@@ -1,11 +1,12 @@
 // The systemd user units shipped in deploy/ (docs/operations.md): systemd reads them without a complaint,
 // the service gives the client token no place on a command line, and the socket holds the host's port.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { findProgram } from '../lib/programs';
 import { defaultHostPort } from './host';
 
 const unitFile = path.resolve(__dirname, '..', 'deploy', 'counter-terminal.service');
@@ -16,22 +17,7 @@ const socketUnit = readFileSync(socketFile, 'utf8');
 /** Where systemd looks for a program named without a directory. */
 const systemdSearchPath = ['/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'];
 
-function isProgram(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    // not there, or not runnable
-    return false;
-  }
-}
-
-function findProgram(name: string, dirs: readonly string[]): string | null {
-  if (path.isAbsolute(name)) return isProgram(name) ? name : null;
-  return dirs.map((dir) => path.join(dir, name)).find(isProgram) ?? null;
-}
-
-const analyze = findProgram('systemd-analyze', (process.env.PATH ?? '').split(path.delimiter).filter((dir: string) => path.isAbsolute(dir)));
+const analyze = findProgram('systemd-analyze');
 if (analyze === null) console.warn('systemd_unit.test: systemd-analyze is not installed; the unit is not verified (Debian: apt-get install systemd)');
 
 const execStart = () => {

@@ -9,7 +9,8 @@
 // host; the system closes the pipe when the host ends, however it ends, and the watchdog then kills the
 // child's process group (Windows: the child's process tree).
 import { type ChildProcess, spawn, type SpawnOptions } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+
+import { firstProgram } from '../lib/programs';
 
 /** How a child is tied to the host. */
 export type ChildTie =
@@ -21,21 +22,11 @@ export type ChildTie =
 /** Where Debian, Ubuntu, Fedora and the others put util-linux's setpriv. */
 const setprivPlaces = ['/usr/bin/setpriv', '/bin/setpriv'];
 
-function isProgram(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    // not there, or not ours to run
-    return false;
-  }
-}
-
 /** The tie this system offers: setpriv's parent-death signal on Linux where it is installed, else the watchdog. */
 export function childTie(platform: NodeJS.Platform = process.platform, places: readonly string[] = setprivPlaces): ChildTie {
   if (platform === 'linux') {
-    const setpriv = places.find(isProgram);
-    if (setpriv !== undefined) return { kind: 'pdeathsig', setpriv };
+    const setpriv = firstProgram(places);
+    if (setpriv !== null) return { kind: 'pdeathsig', setpriv };
   }
   return { kind: 'watchdog' };
 }

@@ -1,23 +1,12 @@
 // A virtual X display for the end-to-end tests that let the host open its own window (Xvfb, or xvfb-run
 // where only that is installed), and what /proc tells of the processes on it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter((dir: string) => path.isAbsolute(dir))) {
-    try {
-      accessSync(path.join(dir, name), constants.X_OK);
-      return path.join(dir, name);
-    } catch {
-      // not in this directory
-    }
-  }
-  return null;
-}
+import { findProgram } from '../../lib/programs';
 
-const xvfb = onPath('Xvfb');
-const xvfbRun = onPath('xvfb-run');
+const xvfb = findProgram('Xvfb');
+const xvfbRun = findProgram('xvfb-run');
 
 /** Why no virtual display can be started here, or null when one can. */
 export const noVirtualDisplay: string | null =
