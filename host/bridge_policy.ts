@@ -8,7 +8,7 @@ import type { NetworkPort, RefusedPeer, TcpConnection } from '#/platform/ports';
 import { isPeerAllowed, type PeerAllowlist, readPosPeers } from '#/util/peer_allowlist';
 
 import { describeError } from './host_error';
-import { readTcpSockets, type SocketAddress, type TcpSocketEntry, userName } from './proc_net';
+import { describeUser, readTcpSockets, type SocketAddress, type TcpSocketEntry } from './proc_net';
 
 /**
  * Whose loopback POS peers are let in besides the host's own user's: the users named by `--pos-users`
@@ -202,12 +202,6 @@ class SharedSocketTable {
     );
     return read.sockets;
   }
-}
-
-/** A user as a line names them: "nobody (uid 65534)", or the uid alone when /etc/passwd has no name. */
-function describeUser(uid: number): string {
-  const name = userName(uid);
-  return name === null ? `uid ${uid}` : `${name} (uid ${uid})`;
 }
 
 /** At most this many users' descriptions are kept: /etc/passwd is read once for each, not per refusal. */

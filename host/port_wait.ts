@@ -5,7 +5,7 @@
 // held for the host by the socket unit and is never found taken (host/listen_socket.ts).
 import { errorMessage } from '#/platform/error_text';
 
-import { processesHoldingSocket, readTcpSockets, tcpListen, userName } from './proc_net';
+import { describeUser, processesHoldingSocket, readTcpSockets, tcpListen } from './proc_net';
 
 export const firstRetryMs = 1_000;
 export const maxRetryMs = 30_000;
@@ -32,8 +32,7 @@ export async function describePortOwner(port: number, system: { procRoot?: strin
   if (sockets === null) return 'its holder is unknown (this system does not tell)';
   const listener = sockets.find((s) => s.state === tcpListen && s.local.port === port && blockingAddresses.has(s.local.address));
   if (listener === undefined) return 'its holder is unknown (no listener on it in the socket table)';
-  const name = userName(listener.uid, passwdFile);
-  const user = name === null ? `user ${listener.uid}` : `user ${name} (uid ${listener.uid})`;
+  const user = `user ${describeUser(listener.uid, passwdFile)}`;
   const where = listener.local.address === '127.0.0.1' ? '' : ` on every address (${listener.local.address === '0.0.0.0' ? '0.0.0.0' : '[::]'})`;
   const holders = await processesHoldingSocket(listener.inode, procRoot);
   if (holders.length === 0) {

@@ -141,6 +141,12 @@ export function userName(uid: number, passwdFile = '/etc/passwd'): string | null
   return passwd(passwdFile).get(uid) ?? null;
 }
 
+/** A user as a line names them: "nobody (uid 65534)", or the uid alone when the password file has no name. */
+export function describeUser(uid: number, passwdFile = '/etc/passwd'): string {
+  const name = userName(uid, passwdFile);
+  return name === null ? `uid ${uid}` : `${name} (uid ${uid})`;
+}
+
 /** The uid of a user given by name or as a number, or null when there is no such user name. */
 export function userId(nameOrUid: string, passwdFile = '/etc/passwd'): number | null {
   if (/^\d+$/.test(nameOrUid)) return Number(nameOrUid);

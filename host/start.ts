@@ -202,11 +202,10 @@ async function serveTerminal(
   const imageStore = service === null ? {} : { imageStore: service.imageStoreUrl };
   let opened: OpenedWindow | null = null;
   // the launch file holds a one-time ticket: once a window used it, the file gets a new one for the
-  // next window (a kiosk window started again, staff opening the file)
-  let launchFileWanted = false;
+  // next window (a kiosk window started again, staff opening the file); launch tickets exist only once
+  // the first file was written
   const writeLaunch = async () => writeLaunchFile(options.dataDir, await host.ticketUrl('launch'));
   const onLaunchTicketSpent = () => {
-    if (!launchFileWanted) return;
     writeLaunch().catch((err: unknown) => print(`Could not write a new launch file: ${errorMessage(err)}`));
   };
   // a kiosk window whose page went (its renderer crashed) and did not come back is started anew
@@ -271,7 +270,6 @@ async function serveTerminal(
   let launchFile: string | null = null;
   if (options.open && display) {
     // the page loads the service's pictures itself: it must trust the same certificate the host does
-    launchFileWanted = true;
     launchFile = await writeLaunch();
     // a stop asked for meanwhile has closed what there was: no window is opened after it
     if (signals.stopping) return;

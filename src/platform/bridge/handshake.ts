@@ -28,13 +28,6 @@ export interface HostHello {
   proof: string;
 }
 
-export interface HandshakeEvents {
-  'hello': PageHello | HostHello;
-  'proof': { proof: string };
-  'welcome': { key?: string };
-  'ticket': { ticket: string };
-}
-
 /** How long either side waits for the other's next handshake message. */
 export const handshakeTimeoutMs = 10_000;
 
