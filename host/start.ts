@@ -80,7 +80,8 @@ function openWindow(launchFile: string, url: string, dataDir: string, trustedCer
   prepareProfile();
   const child = launchChromium(search.path, args, print);
   child.on('exit', (code, signal) => {
-    print(`Chromium closed (${signal ?? `exit code ${code}`}); the terminal stays available at ${url}`);
+    // the key stays off the output once a window was opened from the launch file (a journal keeps it)
+    print(`Chromium closed (${signal ?? `exit code ${code}`}); the terminal stays available: ${fileURLToPath(launchFile)} opens another window`);
   });
   return { kind: 'app', child };
 }
