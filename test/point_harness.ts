@@ -5,23 +5,24 @@
 // service, server and a POS application connected to it.
 //
 //   const terminal = await startPointTerminal({ mode: 'linked', service, out });
-//   new MovePage().moveAddPage(terminal.stack.home);
+//   terminal.stack.pages.moveAddPage(terminal.stack.home);
 //   await terminal.stack.settled();
 //   terminal.stack.addBloc().onClickNumber('1');
 //   ...
 //   await terminal.close();
 import type { ReactElement } from 'react';
 
-import { appBlocs, type MainPageBlocLike } from '#/bloc/app_blocs';
+import { appBlocs, pageSwitch } from '#/bloc/app_blocs';
+import { PageSwitch } from '#/bloc/page_switch';
 import type { PointAddBloc } from '#/bloc/point_add_bloc';
 import type { PointSearchBloc } from '#/bloc/point_search_bloc';
 import { SocketBloc } from '#/bloc/socket_bloc';
 import { setDeploymentSettings } from '#/config';
-import { MovePage } from '#/page/move_page';
 import {
   pointAddPageName,
   type PointAddPageProps,
   PointAddPageState,
+  pointPageSpecs,
   pointSearchPageName,
   PointSearchPageState,
   setPointPageViews,
@@ -36,9 +37,6 @@ import { ZaviTimer } from '#/util/zavi_timer';
 import { freePort } from './free_port';
 import { makeTestPlatform, type TestPlatform } from './node_platform';
 import { type ConsoleLines, endPosSockets, Pos } from './pos_client';
-
-/** What the main page's logic object keeps of navigation, as MainPageBloc keeps it. */
-export type StandInMainPage = MainPageBlocLike & { mainPageContext: NavContext | null };
 
 /** The next task: every frame and handler that a step scheduled has run. */
 export function settled(): Promise<void> {
@@ -60,15 +58,18 @@ export const frameTimings: readonly FrameTiming[] = ['microtask', 'task', 'manua
 export interface TerminalStackOptions {
   /** Default 'microtask', as the real renderers. */
   frames?: FrameTiming;
+  /** False: the main page is not built when the stack is made (it is at the first frame). Default true. */
+  mainPageBuilt?: boolean;
 }
 
 /**
- * A navigation stack holding a stand-in main page, installed as `appBlocs.mainPageBloc`. The point
- * pages' views draw nothing, so a page entry's element shows what the page was handed.
+ * A navigation stack holding a stand-in main page, with the page switch the main page makes, installed
+ * as `appBlocs.pageSwitch`. The point pages' views draw nothing, so a page entry's element shows what the
+ * page was handed.
  */
 export class TerminalStack {
   readonly nav = new Navigator();
-  readonly mainPage: StandInMainPage = { nowPageContext: null, mainPageContext: null };
+  readonly pages = new PageSwitch(pointPageSpecs);
   readonly home: NavContext;
   readonly frames: FrameTiming;
   private framePending = false;
@@ -76,19 +77,18 @@ export class TerminalStack {
 
   constructor(options: TerminalStackOptions = {}) {
     this.frames = options.frames ?? 'microtask';
-    const mainPage = this.mainPage;
+    const pages = this.pages;
     const mainPageSpec: EntrySpec = {
       kind: 'page',
       name: 'MainPage',
       // as MainPageBloc's winSize setter does at every build
       build: (context) => {
-        mainPage.mainPageContext = context;
-        mainPage.nowPageContext = context;
+        pages.mainPageBuilt(context);
         return null;
       },
     };
     this.home = this.nav.setRoot(mainPageSpec);
-    appBlocs.mainPageBloc = mainPage;
+    appBlocs.pageSwitch = pages;
     setPointPageViews({ PointAddPage: () => null, PointSearchPage: () => null, WaitingDialog: () => null });
     this.unsubscribe = this.nav.subscribe(() => {
       if (this.frames === 'manual' || this.framePending) return;
@@ -101,7 +101,7 @@ export class TerminalStack {
       if (this.frames === 'microtask') void Promise.resolve().then(build);
       else setImmediate(build);
     });
-    this.frame();
+    if (options.mainPageBuilt ?? true) this.frame();
   }
 
   /** One frame: every layer is built, bottom first, with the state its entry owns. */
@@ -169,7 +169,8 @@ export class TerminalStack {
 
 /**
  * A POS command server started over the stored settings, as the main page creates it, installed as
- * `appBlocs.socketBloc`. Default: POS-linked (the "ch.common" text) on a free port.
+ * `appBlocs.socketBloc`, over the installed page switch (a TerminalStack's). Default: POS-linked (the
+ * "ch.common" text) on a free port.
  */
 export async function startSocketBloc(settings: { tabletType?: string; port?: string } = {}): Promise<{ bloc: SocketBloc; port: number }> {
   const port = await freePort();
@@ -177,7 +178,7 @@ export async function startSocketBloc(settings: { tabletType?: string; port?: st
     [tabletTypeKey]: settings.tabletType ?? tr('ch.common'),
     [portNumberKey]: settings.port ?? String(port),
   });
-  const bloc = new SocketBloc(new MovePage());
+  const bloc = new SocketBloc(pageSwitch());
   appBlocs.socketBloc = bloc;
   await bloc.socketServerStart();
   return { bloc, port };
@@ -247,7 +248,7 @@ export async function startPointTerminal({ mode, service, out }: PointTerminalOp
       // whatever a test left running
       new ZaviTimer().dispose();
       appBlocs.socketBloc = undefined;
-      appBlocs.mainPageBloc = undefined;
+      appBlocs.pageSwitch = undefined;
       appBlocs.pointAddBloc = undefined;
       setDeploymentSettings({});
       setUncaughtErrorHandler((error) => console.log(`uncaught error :: ${error.message}`));

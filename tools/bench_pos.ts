@@ -28,8 +28,9 @@ import type { Browser } from 'playwright-core';
 import { type WebSocket, WebSocketServer } from 'ws';
 
 import { appBlocs } from '#/bloc/app_blocs';
+import { PageSwitch } from '#/bloc/page_switch';
 import { SocketBloc } from '#/bloc/socket_bloc';
-import { MovePage } from '#/page/move_page';
+import { pointPageSpecs } from '#/page/point_pages';
 import { setPlatform } from '#/platform';
 import { createNodePlatform } from '#/platform/node';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
@@ -277,7 +278,7 @@ async function main(): Promise<void> {
     await LocalData.setDatas({ [tabletTypeKey]: tr('ch.common'), [portNumberKey]: String(port) });
 
     quiet();
-    bloc = new SocketBloc(new MovePage());
+    bloc = new SocketBloc(new PageSwitch(pointPageSpecs));
     appBlocs.socketBloc = bloc;
     await bloc.socketServerStart();
     if (bloc.serverSocket === null) throw new Error(`the POS command server did not start on port ${port}`);

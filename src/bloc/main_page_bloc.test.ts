@@ -1,11 +1,12 @@
 import { LoginResponseItem } from '#/item/login_response_item';
-import { MovePage } from '#/page/move_page';
+import { pointPageSpecs } from '#/page/point_pages';
 import { Navigator } from '#/util/navigation';
 import { PageName } from '#/util/page_name';
 
 import { captureConsole, makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import { appBlocs } from './app_blocs';
 import { MainPageBloc, noCacheKey } from './main_page_bloc';
+import { PageSwitch } from './page_switch';
 import { SocketBloc } from './socket_bloc';
 
 const record = (quilFriendCount: string) =>
@@ -32,25 +33,30 @@ test.each([
   ['storeNameRightMarginSize', 652.8],
   ['nuboMainImgPointerSize', 200],
 ] as const)('on a 1280 x 800 window %s is %p', (member, size) => {
-  const bloc = new MainPageBloc(record('1'), new MovePage());
+  const bloc = new MainPageBloc(record('1'), new PageSwitch(pointPageSpecs));
   bloc.winSize = { context: mainPage().context, width: 1280, height: 800 };
   expect(bloc[member]).toBe(size);
 });
 
 test('the sizes are an error before the first build', () => {
-  const bloc = new MainPageBloc(record('1'), new MovePage());
+  const bloc = new MainPageBloc(record('1'), new PageSwitch(pointPageSpecs));
   expect(() => bloc.rightBtnWidthSize).toThrow('MainPageBloc.winSize read before the main page was built');
   expect([bloc.nowPageContext, bloc.mainPageContext]).toEqual([null, null]);
 });
 
-test('every build makes the main page the page now shown and keeps its own context', () => {
-  const { context } = mainPage();
-  const bloc = new MainPageBloc(record('1'), new MovePage());
-  const other = mainPage().context;
+test("every build keeps the main page's own context; a point page above it stays the page shown", async () => {
+  const { navigator, context } = mainPage();
+  const bloc = new MainPageBloc(record('1'), new PageSwitch(pointPageSpecs));
   bloc.winSize = { context, width: 1280, height: 800 };
-  bloc.nowPageContext = other;
+  expect([bloc.nowPageContext, bloc.mainPageContext]).toEqual([context, context]);
+  bloc.pointSearchBtnOnClick(context);
+  const pageContext = navigator.entries()[1]?.context;
+  // the main page built again under its point page (a new window size)
   bloc.winSize = { context, width: 1000, height: 600 };
-  expect([bloc.nowPageContext, bloc.mainPageContext, bloc.winSize]).toEqual([context, context, { width: 1000, height: 600 }]);
+  expect([bloc.nowPageContext, bloc.mainPageContext, bloc.winSize]).toEqual([pageContext, context, { width: 1000, height: 600 }]);
+  navigator.popTop();
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(bloc.nowPageContext).toBe(context);
 });
 
 test.each([
@@ -59,11 +65,11 @@ test.each([
   ['many', '0'],
   ['', '0'],
 ])('a member count of %p shows as %p', (count, shown) => {
-  expect(new MainPageBloc(record(count), new MovePage()).storeFriendCount).toBe(shown);
+  expect(new MainPageBloc(record(count), new PageSwitch(pointPageSpecs)).storeFriendCount).toBe(shown);
 });
 
 test('the store name and profile picture come from the login record', () => {
-  const bloc = new MainPageBloc(record('1'), new MovePage());
+  const bloc = new MainPageBloc(record('1'), new PageSwitch(pointPageSpecs));
   expect([bloc.storeName, bloc.storeProfileImgUrl]).toEqual(['자비 카페', 'https://127.0.0.1/images/store_logo_1.png']);
 });
 
@@ -92,8 +98,9 @@ describe('the buttons', () => {
     ['collect-points', 'pointInsertBtnOnClick', 'PointAddPage', PageName.charge],
   ] as const)('the %s button opens its page directly above the main page, recorded as shown', async (_button, onClick, page, name) => {
     const { navigator, context } = mainPage();
-    const bloc = new MainPageBloc(record('1'), new MovePage());
-    const socket = new SocketBloc(new MovePage());
+    const pages = new PageSwitch(pointPageSpecs);
+    const bloc = new MainPageBloc(record('1'), pages);
+    const socket = new SocketBloc(pages);
     appBlocs.socketBloc = socket;
     appBlocs.mainPageBloc = bloc;
     bloc.winSize = { context, width: 1280, height: 800 };

@@ -2,10 +2,11 @@
 // buttons, and the navigation state of the page now shown. No react-native or expo import: the node
 // test project runs it.
 import { BaseBloc } from '#/base/base_bloc';
-import type { MainPageBlocLike, PointPagesLike } from '#/bloc/app_blocs';
 import type { LoginResponseItem } from '#/item/login_response_item';
 import type { NavContext } from '#/util/navigation';
 import { ZaviFormatComma } from '#/util/zavi_format_comma';
+
+import type { PageSwitch } from './page_switch';
 
 /** A window's size in logical pixels. */
 export interface WinSize {
@@ -33,20 +34,16 @@ export function noCacheKey(now: Date): string {
 
 /**
  * The main page's logic object. Its stream of values is listened to by the member count; nothing pushes
- * to it. It keeps the main page's own context, so that the pages opened by a POS command land directly
- * above the main page and `nowPageContext` is set back to a page that is still shown.
+ * to it. Each build hands the main page's own context to the page switch, which opens the point pages
+ * of the two buttons and of the POS's commands directly above it.
  */
-export class MainPageBloc extends BaseBloc implements MainPageBlocLike {
+export class MainPageBloc extends BaseBloc {
   private readonly _loginResponseItem: LoginResponseItem;
   private _winSize: WinSize | undefined;
-  private _mainPageContext: NavContext | null = null;
-  /** The context of the page now shown: the main page's, or a point page's while one is shown. */
-  nowPageContext: NavContext | null = null;
 
-  /** `pages` opens the point pages for the two buttons (the main page's route gives MovePage). */
   constructor(
     loginResponseItem: LoginResponseItem,
-    private readonly _pages: PointPagesLike,
+    private readonly _pages: PageSwitch,
   ) {
     super();
     this._loginResponseItem = loginResponseItem;
@@ -54,7 +51,12 @@ export class MainPageBloc extends BaseBloc implements MainPageBlocLike {
 
   /** The main page's own context, from its first build on. */
   get mainPageContext(): NavContext | null {
-    return this._mainPageContext;
+    return this._pages.mainPageContext;
+  }
+
+  /** The context of the page now shown: the main page's, or a point page's while one is shown. */
+  get nowPageContext(): NavContext | null {
+    return this._pages.nowPageContext;
   }
 
   /** The window's size at the latest build. Reading it before the first build is an error. */
@@ -66,8 +68,7 @@ export class MainPageBloc extends BaseBloc implements MainPageBlocLike {
   /** Called at every build of the main page: the window's size, and the main page as the page now shown. */
   set winSize(build: MainPageBuild) {
     this._winSize = { width: build.width, height: build.height };
-    this._mainPageContext = build.context;
-    this.nowPageContext = build.context;
+    this._pages.mainPageBuilt(build.context);
   }
 
   get loginResponseItem(): LoginResponseItem {
@@ -113,12 +114,15 @@ export class MainPageBloc extends BaseBloc implements MainPageBlocLike {
     return new ZaviFormatComma(this._loginResponseItem.quilFriendCount).addComMa();
   }
 
-  /** The collect-points button: opens the point accumulation page without a value. */
+  /**
+   * The collect-points button: opens the point accumulation page without a value. The page switch opens
+   * nothing when a point page is shown by then (a POS command came during the button's delay).
+   */
   pointInsertBtnOnClick(context: NavContext): void {
     this._pages.moveAddPage(context);
   }
 
-  /** The look-up button: opens the point lookup and use page. */
+  /** The look-up button: opens the point lookup and use page, as the collect-points button does its page. */
   pointSearchBtnOnClick(context: NavContext): void {
     this._pages.moveSearchPage(context);
   }

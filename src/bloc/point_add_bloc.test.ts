@@ -1,7 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
 import { socketBloc } from '#/bloc/app_blocs';
-import { MovePage } from '#/page/move_page';
 import { pointAddPageName, waitingDialogName, waitingDialogSpec } from '#/page/point_pages';
 import { initLocalization, tr } from '#/util/localization';
 import { PageName } from '#/util/page_name';
@@ -49,7 +48,7 @@ afterEach(async () => {
 async function openAddPage(mode: 'linked' | 'alone', service: TerminalService, value = ''): Promise<PointAddBloc> {
   terminal = await startPointTerminal({ mode, service, out });
   if (value === '') {
-    new MovePage().moveAddPage(terminal.stack.home);
+    terminal.stack.pages.moveAddPage(terminal.stack.home);
     await settled();
   } else {
     await pos().send(value);

@@ -10,7 +10,7 @@ import { tr } from '#/util/localization';
 import type { EntrySpec, NavContext } from '#/util/navigation';
 import { showToast } from '#/util/toast';
 
-import { type PointAddBlocLike, socketBloc } from './app_blocs';
+import { pageSwitch, socketBloc } from './app_blocs';
 import { fixedPhonePrefix, minPhoneLength, PointPageBloc } from './point_page_bloc';
 
 export interface PointAddBlocOptions {
@@ -18,7 +18,7 @@ export interface PointAddBlocOptions {
   waitingDialog: (onBuild: (context: NavContext) => void) => EntrySpec;
 }
 
-export class PointAddBloc extends PointPageBloc implements PointAddBlocLike {
+export class PointAddBloc extends PointPageBloc {
   /** The POS command that opened the page, whole and trimmed; "" when the main page's button did. */
   readonly value: string;
   waitingDialogShown = false;
@@ -71,6 +71,12 @@ export class PointAddBloc extends PointPageBloc implements PointAddBlocLike {
 
   private async _add(context: NavContext, phone: string): Promise<void> {
     const tabletType = await LocalData.getReader(tabletTypeKey);
+    if (!context.mounted) {
+      // closed during the settings read (a POS command, the inactivity timer): nothing has left yet, and
+      // a sale the POS sends again opens a page of its own, which collects it
+      console.log('userPointAdd :: the page has closed, nothing sent');
+      return;
+    }
     const manager = new PointAddManager();
     // the tablet type is stored as its display text (installed tablets hold it so): stand-alone only when
     // it reads so in today's language
@@ -86,8 +92,9 @@ export class PointAddBloc extends PointPageBloc implements PointAddBlocLike {
         return;
       }
       this._pointAddResponse(context, await manager.usePointAdd(phone, { payScore, pointType }));
-    } else {
-      void socketBloc().sendSocketMsg(phoneNumberMessage(phone));
+    } else if (pageSwitch().sendForPage(context, phoneNumberMessage(phone))) {
+      // the number only while this page is shown: a POS command that replaced it during the settings
+      // read has a page of its own, which the number is not for
       this.waitingDlg(context);
     }
   }

@@ -6,7 +6,7 @@ import { deleteKeyLabel } from '#/util/keypad_labels';
 import { ZaviFormatPhone } from '#/util/zavi_format_phone';
 import { ZaviTimer } from '#/util/zavi_timer';
 
-import { mainPageBloc } from './app_blocs';
+import { pageSwitch } from './app_blocs';
 import type { WinSize } from './main_page_bloc';
 
 /** The part of the phone number the entry starts with. */
@@ -18,8 +18,7 @@ export const minPhoneLength = 10;
 
 /** The inactivity timer's expiry: the entry now shown (a waiting dialog before its page) is closed. */
 function closeShownEntry(): void {
-  const context = mainPageBloc().nowPageContext;
-  if (context !== null) context.navigator.pop(context);
+  pageSwitch().closeShownEntry();
 }
 
 /**

@@ -1,7 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
 import { applyPointsSuccessText } from '#/network/point_user_apply_points_manager';
-import { MovePage } from '#/page/move_page';
 import { pointSearchPageName } from '#/page/point_pages';
 import { initLocalization, tr } from '#/util/localization';
 
@@ -71,7 +70,7 @@ async function openLookupPage(mode: 'linked' | 'alone', service: TerminalService
     await pos().send('tabletScreenChange');
     expect(await pos().sync()).toBe(Search);
   } else {
-    new MovePage().moveSearchPage(terminal.stack.home);
+    terminal.stack.pages.moveSearchPage(terminal.stack.home);
     await settled();
   }
   const bloc = terminal.stack.searchBloc();

@@ -2,7 +2,6 @@ import { once } from 'node:events';
 import net, { type AddressInfo } from 'node:net';
 
 import { setDeploymentSettings } from '#/config';
-import { MovePage } from '#/page/move_page';
 import { pointAddPageName, pointSearchPageName } from '#/page/point_pages';
 import { type RefusedPeer, setPlatform } from '#/platform';
 import { setUncaughtErrorHandler } from '#/util/error_hook';
@@ -16,12 +15,12 @@ import {
   type FrameTiming,
   frameTimings,
   settled,
-  type StandInMainPage,
   startSocketBloc,
   TerminalStack,
 } from '../../test/point_harness';
 import { ConsoleLines, destroyPosSockets, Pos, trackSocket } from '../../test/pos_client';
 import { appBlocs } from './app_blocs';
+import type { PageSwitch } from './page_switch';
 import type { PointAddBloc } from './point_add_bloc';
 import type { SocketBloc } from './socket_bloc';
 
@@ -36,14 +35,14 @@ const Lookup = pointSearchPageName;
 
 let terminal: TerminalStack;
 let nav: Navigator;
-let mainPage: StandInMainPage;
+let pages: PageSwitch;
 let home: NavContext;
 
 /** A new stack whose frames are built at the given moment; the one made before goes. */
-function useStack(frames: FrameTiming = 'microtask'): void {
+function useStack(frames: FrameTiming = 'microtask', mainPageBuilt = true): void {
   terminal?.close();
-  terminal = new TerminalStack({ frames });
-  ({ nav, home, mainPage } = terminal);
+  terminal = new TerminalStack({ frames, mainPageBuilt });
+  ({ nav, home, pages } = terminal);
 }
 
 const stack = () => terminal.stack();
@@ -83,7 +82,7 @@ afterEach(async () => {
   await settled();
   if (!bloc.isClosed) bloc.dispose();
   appBlocs.socketBloc = undefined;
-  appBlocs.mainPageBloc = undefined;
+  appBlocs.pageSwitch = undefined;
   appBlocs.pointAddBloc = undefined;
   setUncaughtErrorHandler((error) => console.log(`uncaught error :: ${error.message}`));
   setDeploymentSettings({});
@@ -101,7 +100,7 @@ async function startTablet(settings: { tabletType?: string; port?: string } = {}
 async function linkedTablet(): Promise<Pos> {
   const pos = await Pos.connect(await startTablet(), out);
   // the main page's first build has happened
-  expect(mainPage.nowPageContext).toBe(home);
+  expect(pages.nowPageContext).toBe(home);
   return pos;
 }
 
@@ -117,8 +116,8 @@ type Shown = 'main' | 'charge' | 'charge with its waiting dialog' | 'search';
  * logic object when one is shown.
  */
 async function show(shown: Shown, pos: Pos): Promise<PointAddBloc | null> {
-  if (shown === 'charge' || shown === 'charge with its waiting dialog') new MovePage().moveAddPage(home);
-  if (shown === 'search') new MovePage().moveSearchPage(home);
+  if (shown === 'charge' || shown === 'charge with its waiting dialog') pages.moveAddPage(home);
+  if (shown === 'search') pages.moveSearchPage(home);
   await settled();
   const addBloc = shown.startsWith('charge') ? terminal.addBloc() : null;
   if (shown === 'charge with its waiting dialog') {
@@ -138,8 +137,8 @@ const commandTarget = (command: string) =>
 /** What a healthy page state looks like: the page now shown is the one on top, never a closed one. */
 function expectPageState(nowPage: PageName): void {
   expect(bloc.nowPageName).toBe(nowPage);
-  expect(mainPage.nowPageContext).toBe(nowPage === PageName.main ? home : topContext());
-  expect(mainPage.nowPageContext?.mounted).toBe(true);
+  expect(pages.nowPageContext).toBe(nowPage === PageName.main ? home : topContext());
+  expect(pages.nowPageContext?.mounted).toBe(true);
 }
 
 // The renderer decides when a page is first built: before the return handlers of the step that pushed it
@@ -214,7 +213,7 @@ describe.each(frameTimings)('the page switch of a POS command, frames built: %s'
     const closers: [string, (page: NavContext) => void, string | undefined][] = [
       ['back button', (page) => page.navigator.pop(page), undefined],
       ['back key', () => nav.popTop(), undefined],
-      ['inactivity timer', () => nav.pop(mainPage.nowPageContext ?? home), undefined],
+      ['inactivity timer', () => nav.pop(pages.nowPageContext ?? home), undefined],
       ['collected', (page) => page.navigator.pop(page, '적립 완료'), 'pointInsertBtnOnClick :: 적립 완료'],
     ];
     for (const [name, close, logged] of closers) {
@@ -224,15 +223,15 @@ describe.each(frameTimings)('the page switch of a POS command, frames built: %s'
       expect([name, await pos.sync()]).toEqual([name, Main]);
       expect(stack()).toEqual(['MainPage']);
       expect([name, bloc.nowPageName]).toEqual([name, PageName.main]);
-      expect(mainPage.nowPageContext).toBe(home);
+      expect(pages.nowPageContext).toBe(home);
       const log = out.lines.filter((l) => l.startsWith('pointInsertBtnOnClick'));
       expect([name, log]).toEqual([name, logged === undefined ? [] : [logged]]);
     }
   });
 
   test('a command before the main page has been built is logged and ignored', async () => {
-    const pos = await linkedTablet();
-    mainPage.nowPageContext = null;
+    useStack('manual', false);
+    const pos = await Pos.connect(await startTablet(), out);
     await pos.send('tabletScreenChange');
     expect(out.lines).toContain('nowPageContext is null');
     expect(await pos.sync()).toBe('');

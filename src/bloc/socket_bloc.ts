@@ -8,12 +8,12 @@ import { isHttpRequest, posMessage, posTrim, readPosCommand, terminalMessages, u
 import { reportUncaughtError } from '#/util/error_hook';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
-import type { NavContext } from '#/util/navigation';
-import { PageName, pageNameText } from '#/util/page_name';
+import { PageName } from '#/util/page_name';
 import { isPeerAllowed, type PeerAllowlist, readPosPeers } from '#/util/peer_allowlist';
 import { showToast } from '#/util/toast';
 
-import { mainPageBloc, pointAddBloc, type PointPagesLike, type SocketBlocLike } from './app_blocs';
+import type { SocketBlocLike } from './app_blocs';
+import type { PageSwitch } from './page_switch';
 
 /** The stored port text as a port; 0 when it is not a decimal integer. */
 export function portFromText(text: string): number {
@@ -35,8 +35,6 @@ const encoder = new TextEncoder();
  * application, and neither may cut the POS off from its replies.
  */
 export class SocketBloc extends BaseBloc implements SocketBlocLike {
-  /** The page now shown (see the page switch, `movePage`). */
-  nowPageName: PageName = PageName.main;
   /** The listening server; set when the bind succeeds, cleared by `dispose`. */
   serverSocket: TcpServer | null = null;
   /**
@@ -46,8 +44,6 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
   lastSocket: TcpConnection | null = null;
 
   private _disposed = false;
-  /** The point page recorded as shown; null while the main page is. */
-  private _pointPageContext: NavContext | null = null;
   /** The peers accepted, fixed when the server starts; nobody before that. */
   private _allowedPeers: PeerAllowlist = { ranges: [], except: [] };
   /** Whether the peers are the default set and it holds no subnet of the device's (`PosPeers`). */
@@ -68,9 +64,18 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
   /** The connections that proved to be no POS application's. */
   private readonly _notPos = new WeakSet<TcpConnection>();
 
-  /** `pages` opens the point pages for the page switch (the main page's route gives MovePage). */
-  constructor(private readonly _pages: PointPagesLike) {
+  /**
+   * `pages` is the page switch the POS's page commands go to; its page messages go out through this
+   * server.
+   */
+  constructor(private readonly _pages: PageSwitch) {
     super();
+    _pages.reportTo(this);
+  }
+
+  /** The page now shown (the page switch's). */
+  get nowPageName(): PageName {
+    return this._pages.nowPageName;
   }
 
   /**
@@ -283,60 +288,9 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
     return this.sendSocketMsg(userPointMessage(userPhone, userName, pointScore));
   }
 
-  /** Records the page now shown and its context. */
-  pageChange(context: NavContext | null, pageName: PageName): void {
-    this.nowPageName = pageName;
-    this._pointPageContext = pageName === PageName.main ? null : context;
-    mainPageBloc().nowPageContext = context;
-  }
-
-  /**
-   * The return handler of a closed point page: the main page is shown again, unless a point page opened
-   * after the closed one has recorded itself already. When a command replaces a page, the new page is
-   * recorded as it is pushed, and a renderer may build it before this handler runs: its record stands.
-   */
-  pointPageClosed(mainContext: NavContext): void {
-    if (this._pointPageContext?.mounted === true) return;
-    this.pageChange(mainContext, PageName.main);
-  }
-
-  /**
-   * The page switch of a POS command. A command for the point page already shown replaces it with a
-   * fresh one; the main page is never popped. New pages are opened from the main page's own context, so
-   * they land directly above it.
-   */
-  movePage(target: PageName, { value = '' }: { value?: string } = {}): void {
-    const main = mainPageBloc();
-    if (main.nowPageContext === null) {
-      console.log('nowPageContext is null');
-      return;
-    }
-    console.log(`pageName :: ${pageNameText(target)} , nowPageName :: ${pageNameText(this.nowPageName)}`);
-    const home = main.mainPageContext ?? main.nowPageContext;
-    // the page enum's order decides: main 0, charge 1, search 2 (its values are what the page switch
-    // compares, so they stay in this order)
-    if (target > 1) {
-      if (this.nowPageName !== PageName.main) this._closeNowPage();
-      this._pages.moveSearchPage(home);
-    } else if (target > 0) {
-      if (this.nowPageName !== PageName.main) this._closeNowPage();
-      this._pages.moveAddPage(home, { value });
-    } else if (this.nowPageName !== PageName.main) {
-      this._closeNowPage();
-    }
-  }
-
-  // The waiting dialog first, then the point page. Their handlers (the dialog's flag, the page's return
-  // handler) run after this whole step, so a new page's message is sent before "main".
-  private _closeNowPage(): void {
-    const context = mainPageBloc().nowPageContext;
-    // a collection page shown has made its logic object as it was pushed
-    const addBloc = this.nowPageName === PageName.charge ? pointAddBloc() : null;
-    if (addBloc?.waitingDialogShown === true) {
-      const dialog = addBloc.waitingDialogContext;
-      if (dialog !== null) dialog.navigator.pop(dialog);
-    }
-    if (context !== null) context.navigator.pop(context);
+  /** The page switch of a POS command (the page switch's `movePage`). */
+  movePage(target: PageName, options: { value?: string } = {}): void {
+    this._pages.movePage(target, options);
   }
 
   /** Stops the server and the handling of data; lets the screen sleep again; ends the stream. */

@@ -17,13 +17,13 @@ import { mainChargeBtnEventName, mainSearchBtnEventName } from '#/base/analytics
 import { useStream } from '#/base/use_stream';
 import { appBlocs } from '#/bloc/app_blocs';
 import { MainPageBloc, noCacheKey } from '#/bloc/main_page_bloc';
+import { PageSwitch } from '#/bloc/page_switch';
 import { SocketBloc } from '#/bloc/socket_bloc';
 import { deploymentSettings } from '#/config';
 import type { LoginResponseItem } from '#/item/login_response_item';
 import { platform } from '#/platform';
 import { reportUncaughtError } from '#/util/error_hook';
 import { type EntrySpec, type NavContext, owningEntry } from '#/util/navigation';
-import { PageName } from '#/util/page_name';
 import { BaseBtn } from '#/widget/base_btn';
 import { screenClickLockMs } from '#/widget/click_lock';
 import { FitText, type Span } from '#/widget/fit_text';
@@ -31,7 +31,7 @@ import { decorativeImage, describedImage } from '#/widget/image_roles';
 
 import insertIcon from '../../assets/images/icons/tablet_icon_point_insert.svg';
 import searchIcon from '../../assets/images/icons/tablet_icon_point_search.svg';
-import { MovePage } from './move_page';
+import { pointPageSpecs } from './point_pages';
 
 /** The service's pictures on the main screen, by file name in its image store. */
 export const bgImageName = 'Tablet_Bg_Color.png';
@@ -71,17 +71,21 @@ export const MainPage = memo(function MainPage({ context, state }: MainPageProps
   );
 });
 
-/** The main page's state: the POS command server and the main page's logic object, made and disposed in order. */
+/**
+ * The main page's state: the page switch, the POS command server and the main page's logic object, made
+ * and disposed in order.
+ */
 export class MainPageState {
   readonly socketBloc: SocketBloc;
   readonly mainPageBloc: MainPageBloc;
 
   constructor(loginResponseItem: LoginResponseItem) {
     console.log('initState MainPageState');
-    // the point pages are opened by navigation of the pages: the logic objects get it from here
-    const pages = new MovePage();
+    // which page is shown: the POS's commands and the two buttons go through it, its page messages
+    // through the server
+    const pages = new PageSwitch(pointPageSpecs);
+    appBlocs.pageSwitch = pages;
     const socket = new SocketBloc(pages);
-    socket.nowPageName = PageName.main;
     appBlocs.socketBloc = socket;
     this.socketBloc = socket;
     // not awaited: the server's start-up failures are its own toasts, the screen works without it

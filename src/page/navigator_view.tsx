@@ -14,7 +14,7 @@ import { PointSearchPage } from './point_search_page';
 import { screenErrorTitle, StartupErrorPage } from './startup_error_page';
 import { WaitingDialog } from './waiting_dialog';
 
-// The point pages' entries are made where no view may be imported (MovePage, the POS command server);
+// The point pages' entries are made where no view may be imported (the page switch, the POS command server);
 // wherever a stack is drawn, their views are these.
 setPointPageViews({ PointAddPage, PointSearchPage, WaitingDialog });
 

@@ -5,10 +5,10 @@ import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 
 import { ZaviAnalytics } from '#/base/zavi_analytics';
 import { appBlocs } from '#/bloc/app_blocs';
+import { PageSwitch } from '#/bloc/page_switch';
 import { PointAddBloc } from '#/bloc/point_add_bloc';
 import { SocketBloc } from '#/bloc/socket_bloc';
 import { setDeploymentSettings } from '#/config';
-import { MovePage } from '#/page/move_page';
 import { setPlatform } from '#/platform';
 import { i18n, initLocalization } from '#/util/localization';
 import { Navigator } from '#/util/navigation';
@@ -18,7 +18,7 @@ import en from '../../assets/translations/en.json';
 import koKR from '../../assets/translations/ko-KR.json';
 import { captureConsole, makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import { NavigatorView } from './navigator_view';
-import { pointAddPageSpec } from './point_pages';
+import { pointAddPageSpec, pointPageSpecs } from './point_pages';
 
 const imageStore = 'https://images.example.com/store/';
 /** the sale of a POS command, as the page is handed it */
@@ -39,8 +39,9 @@ beforeEach(async () => {
   await new ZaviAnalytics()._getParam();
   Dimensions.set({ window: { width: 1280, height: 800, scale: 1, fontScale: 1 } });
   // what the main page makes; the server is never started here
-  appBlocs.socketBloc = new SocketBloc(new MovePage());
-  appBlocs.mainPageBloc = { nowPageContext: null, mainPageContext: null };
+  const pages = new PageSwitch(pointPageSpecs);
+  appBlocs.pageSwitch = pages;
+  appBlocs.socketBloc = new SocketBloc(pages);
   delete appBlocs.pointAddBloc;
   jest.useFakeTimers();
 });

@@ -1,12 +1,13 @@
 // The two point pages as entries of the navigation stack, each owning its logic object: made when the
-// page is pushed, disposed when it is popped, whatever the renderer does meanwhile. MovePage opens them.
+// page is pushed, disposed when it is popped, whatever the renderer does meanwhile. The page switch opens
+// them (src/bloc/page_switch.ts), and records them as shown as it pushes them.
 import { createElement, type ReactElement } from 'react';
 
-import { appBlocs, socketBloc } from '#/bloc/app_blocs';
+import { appBlocs } from '#/bloc/app_blocs';
+import type { PointPageSpecs } from '#/bloc/page_switch';
 import { PointAddBloc } from '#/bloc/point_add_bloc';
 import { PointSearchBloc } from '#/bloc/point_search_bloc';
 import { type EntrySpec, type EntryState, type NavContext, owningEntry } from '#/util/navigation';
-import { PageName } from '#/util/page_name';
 
 import { pointAddPageName, type PointPageViews, pointPageViews, pointSearchPageName, waitingDialogSpec } from './point_page_views';
 
@@ -54,30 +55,17 @@ export class PointSearchPageState {
   }
 }
 
-// The page now shown is recorded as the page is pushed, and again at each build while it is still in the
-// stack: a POS command that comes before the renderer has drawn the page finds it recorded, and a build
-// that comes late never records a page that has gone.
-function recordShown(context: NavContext, pageName: PageName): void {
-  if (context.mounted) socketBloc().pageChange(context, pageName);
-}
-
-/** A point page's entry: it makes its state as it is pushed and records itself as the page now shown. */
+/** A point page's entry: it makes its state as it is pushed. */
 function pointPageEntry<S extends EntryState>(
   name: string,
-  pageName: PageName,
   makeState: () => S,
   draw: (views: PointPageViews, context: NavContext, state: S) => ReactElement,
 ): EntrySpec {
   return owningEntry({
     kind: 'page',
     name,
-    create: (context) => {
-      const state = makeState();
-      recordShown(context, pageName);
-      return state;
-    },
+    create: makeState,
     build: (context, state) => {
-      recordShown(context, pageName);
       const views = pointPageViews();
       return views === null ? null : draw(views, context, state);
     },
@@ -88,7 +76,6 @@ function pointPageEntry<S extends EntryState>(
 export function pointAddPageSpec(value: string): EntrySpec {
   return pointPageEntry(
     pointAddPageName,
-    PageName.charge,
     () => new PointAddPageState(value),
     (views, context, state) => createElement(views.PointAddPage, { context, value, bloc: state.pointAddBloc }),
   );
@@ -98,8 +85,10 @@ export function pointAddPageSpec(value: string): EntrySpec {
 export function pointSearchPageSpec(): EntrySpec {
   return pointPageEntry(
     pointSearchPageName,
-    PageName.search,
     () => new PointSearchPageState(),
     (views, context, state) => createElement(views.PointSearchPage, { context, bloc: state.pointSearchBloc }),
   );
 }
+
+/** The page switch's point pages. */
+export const pointPageSpecs: PointPageSpecs = { addPage: pointAddPageSpec, searchPage: pointSearchPageSpec };

@@ -4,9 +4,9 @@ import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 
 import { ZaviAnalytics } from '#/base/zavi_analytics';
 import { appBlocs } from '#/bloc/app_blocs';
+import { PageSwitch } from '#/bloc/page_switch';
 import { SocketBloc } from '#/bloc/socket_bloc';
 import { setDeploymentSettings } from '#/config';
-import { MovePage } from '#/page/move_page';
 import { setPlatform } from '#/platform';
 import { LocalData, storeSeqKey, tabletTypeKey } from '#/util/local_data';
 import { i18n, initLocalization } from '#/util/localization';
@@ -17,7 +17,7 @@ import { ZaviTimer } from '#/util/zavi_timer';
 import { type RunningService, startService } from '../../service/service';
 import { captureConsole, makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import { NavigatorView } from './navigator_view';
-import { pointSearchPageSpec } from './point_pages';
+import { pointPageSpecs, pointSearchPageSpec } from './point_pages';
 
 let service: RunningService;
 let out: ReturnType<typeof captureConsole>;
@@ -46,8 +46,9 @@ beforeEach(async () => {
   toasts = [];
   setToastPresenter((text) => toasts.push(text));
   Dimensions.set({ window: { width: 1280, height: 800, scale: 1, fontScale: 1 } });
-  appBlocs.socketBloc = new SocketBloc(new MovePage());
-  appBlocs.mainPageBloc = { nowPageContext: null, mainPageContext: null };
+  const pages = new PageSwitch(pointPageSpecs);
+  appBlocs.pageSwitch = pages;
+  appBlocs.socketBloc = new SocketBloc(pages);
   // the real event loop carries the files and the HTTPS call; only the clock is ours
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });

@@ -1,6 +1,6 @@
 // The terminal's navigation stack: pages and dialogs, one above the other. The main page stays at the
 // bottom for the whole run; point pages open above it and a waiting dialog may open above a point page.
-// Pure TypeScript: blocs and MovePage use it in the node test project, and navigator_view.tsx draws it.
+// Pure TypeScript: blocs and the page switch use it in the node test project, and navigator_view.tsx draws it.
 import type { ReactNode } from 'react';
 
 import { reportUncaughtError } from './error_hook';

@@ -1,6 +1,5 @@
 import { appBlocs } from '#/bloc/app_blocs';
 import { SocketBloc } from '#/bloc/socket_bloc';
-import { MovePage } from '#/page/move_page';
 import { pointAddPageName, pointSearchPageName, waitingDialogName } from '#/page/point_pages';
 
 import { makeTestPlatform, type TestPlatform } from '../../test/node_platform';
@@ -28,7 +27,7 @@ beforeEach(() => {
   out = new ConsoleLines();
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
   stack = new TerminalStack();
-  socket = new SocketBloc(new MovePage());
+  socket = new SocketBloc(stack.pages);
   appBlocs.socketBloc = socket;
 });
 
@@ -38,7 +37,7 @@ afterEach(() => {
   new ZaviTimer().dispose();
   jest.useRealTimers();
   appBlocs.socketBloc = undefined;
-  appBlocs.mainPageBloc = undefined;
+  appBlocs.pageSwitch = undefined;
   appBlocs.pointAddBloc = undefined;
   jest.restoreAllMocks();
   tp.cleanup();
@@ -50,7 +49,7 @@ const idleCounts = () =>
 
 /** The main page's collect-points button, and the frame that builds the page and its logic object. */
 async function openAddPage() {
-  new MovePage().moveAddPage(stack.home);
+  stack.pages.moveAddPage(stack.home);
   await settled();
   return stack.addBloc();
 }
@@ -99,15 +98,6 @@ describe('the idle rule', () => {
     stack.addBloc().onClickNumber('<');
     jest.advanceTimersByTime(3500);
     expect(idleCounts()).toEqual([1, 0, 1, 2, 3]);
-  });
-
-  test('with no page context recorded the ticks only write their line', async () => {
-    await openAddPage();
-    stack.mainPage.nowPageContext = null;
-    jest.advanceTimersByTime(70_000);
-    expect(idleCounts()).toHaveLength(70);
-    expect(idleCounts().at(-1)).toBe(70);
-    expect(stack.stack()).toEqual([Main, Add]);
   });
 
   test('a waiting dialog open at expiry closes on one tick and its page on the next', async () => {
