@@ -214,6 +214,32 @@ describe('collecting through the service', () => {
     expect(await pos().sync()).toBe('phoneNumber:01012345678' + MainOk);
   });
 
+  // The add press reads the tablet type before anything leaves: a POS command handled meanwhile closes
+  // the page. Nothing of the closed page goes out, neither the hand-over nor the collection.
+  test.each<[string, string, string, string[]]>([
+    ['the main button', 'tabletBackHome', MainOk, [Main]],
+    ['the main button', sale, Input + MainOk, [Main, Add]],
+    ['a sale', 'tabletBackHome', MainOk, [Main]],
+    ['a sale', sale, Input + MainOk, [Main, Add]],
+  ])('a page opened by %s, %s during the add press: the POS hears %j only, nothing is collected', async (opener, command, heard, after) => {
+    const bloc = await openAddPage('linked', simulator(), opener === 'a sale' ? sale : '');
+    const rows = service.ledgerRows(seq, '01012345678').length;
+    type(bloc, '12345678');
+
+    const pressing = press(bloc);
+    // the command's block, handled while the press waits for the settings read
+    (socketBloc() as SocketBloc).movePage(command === sale ? PageName.charge : PageName.main, { value: command });
+    await pressing;
+    await settled();
+
+    expect(await pos().sync()).toBe(heard);
+    expect(stack()).toEqual(after);
+    expect(served).toEqual([]);
+    expect(service.ledgerRows(seq, '01012345678')).toHaveLength(rows);
+    expect(out.lines).toContain('userPointAdd :: the page has closed, nothing sent');
+    if (after.length === 2) expect(current().stack.topValue()).toBe(sale);
+  });
+
   test('after the waiting dialog was dismissed, a new press sends the number again and opens it again', async () => {
     const bloc = await openAddPage('linked', simulator());
     type(bloc, '1234567');

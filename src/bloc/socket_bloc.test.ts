@@ -229,6 +229,42 @@ describe.each(frameTimings)('the page switch of a POS command, frames built: %s'
     }
   });
 
+  // A main-page button runs its action 200 ms after the tap: a POS command may open a point page in
+  // between. The action comes for a main page that is no longer shown and opens nothing.
+  test.each<['collect points' | 'look up', string, string, string]>([
+    ['collect points', 'tabletScreenChange', Search, Lookup],
+    ['look up', charge, Input, Add],
+    ['collect points', charge, Input, Add],
+    ['look up', 'tabletScreenChange', Search, Lookup],
+  ])("the %s button's action after %s opened its page: nothing opens, one back-home leaves the main page", async (button, command, heard, page) => {
+    const pos = await linkedTablet();
+    await pos.send(command);
+    expect(await pos.sync()).toBe(heard);
+    const shown = topContext();
+
+    if (button === 'collect points') pages.moveAddPage(home);
+    else pages.moveSearchPage(home);
+    await settled();
+
+    expect(await pos.sync()).toBe('');
+    expect(stack()).toEqual(['MainPage', page]);
+    expect(shown.mounted).toBe(true);
+    await pos.send('tabletBackHome');
+    expect(await pos.sync()).toBe(Main);
+    expect(stack()).toEqual(['MainPage']);
+    expectPageState(PageName.main);
+  });
+
+  test("two main-page buttons tapped within the delay: the second one's action opens nothing", async () => {
+    const pos = await linkedTablet();
+    pages.moveAddPage(home);
+    pages.moveSearchPage(home);
+    await settled();
+    expect(await pos.sync()).toBe(Input);
+    expect(stack()).toEqual(['MainPage', Add]);
+    expect(out.lines).toContain('moveSearchPage :: PageName.charge is shown, nothing opened');
+  });
+
   test('a command before the main page has been built is logged and ignored', async () => {
     useStack('manual', false);
     const pos = await Pos.connect(await startTablet(), out);
