@@ -74,6 +74,7 @@ export class TerminalStack {
   readonly frames: FrameTiming;
   private framePending = false;
   private readonly unsubscribe: () => void;
+  private readonly frameListeners: Array<() => void> = [];
 
   constructor(options: TerminalStackOptions = {}) {
     this.frames = options.frames ?? 'microtask';
@@ -107,6 +108,12 @@ export class TerminalStack {
   /** One frame: every layer is built, bottom first, with the state its entry owns. */
   frame(): void {
     for (const entry of this.nav.entries()) entry.route.build(entry.context, entry.state);
+    for (const listener of this.frameListeners) listener();
+  }
+
+  /** Called after every frame: what was drawn is what the customer sees and can tap. */
+  afterFrame(listener: () => void): void {
+    this.frameListeners.push(listener);
   }
 
   /** The entries' names, bottom first. */
