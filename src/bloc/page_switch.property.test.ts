@@ -351,14 +351,16 @@ class Run {
 
   /** Until every press under way waits on a held service request, and the renderer's tasks have run. */
   async quiesce(): Promise<void> {
-    for (let turn = 0; turn < 5000; turn++) {
+    // real time, which the fake clock leaves alone: a loaded machine reads its files slowly
+    const giveUpAt = process.hrtime.bigint() + 20_000_000_000n;
+    for (let turn = 0; ; turn++) {
       await new Promise((resolve) => setImmediate(resolve));
       if (turn >= 3 && this.pressing.size <= this.service.pending) {
         if (this.stack.frames === 'manual') this.stack.frame();
         return;
       }
+      if (process.hrtime.bigint() > giveUpAt) throw new Broken(`the terminal never came to rest (${this.pressing.size} presses under way)`);
     }
-    throw new Broken(`the terminal never came to rest (${this.pressing.size} presses under way)`);
   }
 
   /**
