@@ -100,6 +100,12 @@ export function tcpHandlers(ctx: HandlerContext): HandlerTable<'tcp.listen' | 't
       owned.servers.set(serverId, server);
       judged.set(serverId, { peers, told: new Set(), checks: Promise.resolve() });
       server.onConnection((connection) => accepted(serverId, server.port, connection));
+      server.onError((error) => {
+        // closed by the adapter already: the page hears of it and may listen again
+        if (!owned.servers.delete(serverId)) return;
+        judged.delete(serverId);
+        ctx.sendEvent('tcp.serverError', { serverId, message: error.message });
+      });
       return { serverId, port: server.port };
     },
     'tcp.closeServer': async ({ serverId }) => {

@@ -71,6 +71,9 @@ export class MemoryPosLink {
         onConnection: (cb) => {
           this.accept = cb;
         },
+        onError: () => {
+          // an in-memory server does not fail
+        },
         close: async () => {
           this.accept = null;
         },

@@ -527,7 +527,13 @@ describe('the allowed peers', () => {
       tcp: {
         listen: async (host, port) => {
           const server = await tcp.listen(host, port);
-          return { port: server.port, close: () => server.close(), onConnection: (cb) => server.onConnection(cb), onRefused: (cb) => (tell = cb) };
+          return {
+            port: server.port,
+            close: () => server.close(),
+            onConnection: (cb) => server.onConnection(cb),
+            onError: (cb) => server.onError(cb),
+            onRefused: (cb) => (tell = cb),
+          };
         },
       },
     });

@@ -39,6 +39,7 @@ class ConnectionWatch {
         const watched: TcpServer = {
           port: server.port,
           close: () => server.close(),
+          onError: (cb) => server.onError(cb),
           onConnection: (cb) =>
             server.onConnection((connection) => {
               this.accepted++;

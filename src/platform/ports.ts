@@ -41,6 +41,12 @@ export interface TcpServer {
    * callback is registered are held. The other adapters refuse nothing and have no such method.
    */
   onRefused?(cb: (peer: RefusedPeer) => void): void;
+  /**
+   * The server failed after it listened (its accept loop ended on an error): it accepts nothing more and
+   * the adapter has closed it; connections already open stay open. Errors before a callback is
+   * registered are held.
+   */
+  onError(cb: (error: Error) => void): void;
   /** Stops accepting. Connections already open stay open. */
   close(): Promise<void>;
 }

@@ -188,6 +188,11 @@ export interface HostEvents {
    * of the platform ports). Once per address and reason for each server; nothing of the peer follows.
    */
   'tcp.refused': { serverId: string; remoteAddress: string; reason: 'address' | 'owner' };
+  /**
+   * A server of this page failed after it listened: the host has closed it (connections already open stay
+   * open). Sent once, last for that server.
+   */
+  'tcp.serverError': { serverId: string; message: string };
 }
 
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';

@@ -76,6 +76,9 @@ class BridgeTcpConnection implements TcpConnection {
 class BridgeTcpServer implements TcpServer {
   private readonly connections = new Held<TcpConnection>();
   private readonly refusals = new Held<RefusedPeer>();
+  private readonly errors = new Held<Error>();
+  /** Closed by the host after a failure: there is nothing left to close. */
+  private gone = false;
 
   constructor(
     private readonly client: BridgeClient,
@@ -100,7 +103,20 @@ class BridgeTcpServer implements TcpServer {
     this.refusals.listen(cb);
   }
 
+  /** The host closed the server after it failed. */
+  failed(error: Error): void {
+    this.gone = true;
+    this.forget();
+    this.errors.push(error);
+  }
+
+  onError(cb: (error: Error) => void): void {
+    this.errors.listen(cb);
+  }
+
   async close(): Promise<void> {
+    if (this.gone) return;
+    this.gone = true;
     this.forget();
     try {
       await this.client.request('tcp.closeServer', { serverId: this.serverId });
@@ -132,6 +148,7 @@ export function createBridgeTcp(client: BridgeClient): TcpPort {
     if (server) server.refused({ remoteAddress, reason });
     else unclaimedRefusals.set(serverId, [...(unclaimedRefusals.get(serverId) ?? []), { remoteAddress, reason }]);
   });
+  client.on('tcp.serverError', ({ serverId, message }) => servers.get(serverId)?.failed(new Error(message)));
   client.on('tcp.data', ({ connId, bytes }) => connections.get(connId)?.received(base64ToBytes(bytes)));
   client.on('tcp.error', ({ connId, message }) => connections.get(connId)?.failed(new Error(message)));
   client.on('tcp.close', ({ connId }) => {

@@ -78,6 +78,7 @@ class NativeTcpServer implements TcpServer {
   port = 0;
   private closed = false;
   private readonly connections = new Held<TcpConnection>();
+  private readonly errors = new Held<Error>();
 
   constructor(private readonly server: LibServer) {}
 
@@ -92,6 +93,16 @@ class NativeTcpServer implements TcpServer {
 
   onConnection(cb: (connection: TcpConnection) => void): void {
     this.connections.listen(cb);
+  }
+
+  /** The library reported the server's failure after it listened; it has closed the server itself. */
+  failed(error: Error): void {
+    this.closed = true;
+    this.errors.push(error);
+  }
+
+  onError(cb: (error: Error) => void): void {
+    this.errors.listen(cb);
   }
 
   async close(): Promise<void> {
@@ -120,6 +131,7 @@ export const tcp = {
         }
         // the library has already closed the server when it reports this
         console.log(`tcp :: server on ${host}:${wrapper.port} failed: ${error.message}`);
+        wrapper.failed(error);
       });
       libServer.on('listening', () => {
         listening = true;

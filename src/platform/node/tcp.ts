@@ -67,6 +67,7 @@ class NodeTcpConnection implements TcpConnection {
 
 class NodeTcpServer implements TcpServer {
   private readonly connections = new Held<TcpConnection>();
+  private readonly errors = new Held<Error>();
 
   constructor(
     private readonly server: net.Server,
@@ -79,6 +80,16 @@ class NodeTcpServer implements TcpServer {
 
   onConnection(cb: (connection: TcpConnection) => void): void {
     this.connections.listen(cb);
+  }
+
+  /** The listening socket failed: it is closed, and whoever listens hears of it. */
+  failed(error: Error): void {
+    if (this.server.listening) this.server.close();
+    this.errors.push(error);
+  }
+
+  onError(cb: (error: Error) => void): void {
+    this.errors.listen(cb);
   }
 
   close(): Promise<void> {
@@ -108,10 +119,15 @@ export function createNodeTcp(log: (line: string) => void): TcpPort {
         try {
           server.listen({ host, port, exclusive: true }, () => {
             server.off('error', onListenError);
-            server.on('error', (err) => log(`tcp server ${host}:${port} error: ${toError(err).message}`));
             const address = server.address();
             const bound = typeof address === 'object' && address !== null ? address.port : port;
-            wrapper = new NodeTcpServer(server, bound);
+            const listening = new NodeTcpServer(server, bound);
+            wrapper = listening;
+            server.on('error', (err) => {
+              const error = toError(err);
+              log(`tcp server ${host}:${bound} error: ${error.message}`);
+              listening.failed(error);
+            });
             resolve(wrapper);
           });
         } catch (err) {
