@@ -114,6 +114,25 @@ test('a connection that came and went without a word gives the replies back to t
   expect(await nextBlock(older)).toBe('CHECK:ok');
 });
 
+test('silent connections beyond the bound of 8 are closed, oldest first, and the POS that connects after them is served', async () => {
+  const silent: PosConnection[] = [];
+  for (let i = 0; i < 18; i++) {
+    const connection = await connectPos('127.0.0.1', posPort);
+    open.push(connection);
+    silent.push(connection);
+  }
+  const pos = await servedConnection();
+  // the oldest eleven closed (eighteen silent ones and the POS, eight kept), in the order they came
+  const ends = await Promise.all(silent.slice(0, 11).map(async (connection) => (await rest(connection)).end));
+  expect(ends).toEqual(Array.from({ length: 11 }, () => closedByTerminal));
+  for (const connection of silent.slice(11)) expect((await connection.next(200)).kind).toBe('timeout');
+  pos.send('tabletScreenChange');
+  expect(await nextBlock(pos)).toBe('sendWinAppToScreenChangeSearch:');
+  pos.send('tabletBackHome');
+  expect(await nextBlock(pos)).toBe('sendWinAppToScreenChangeMain:ok');
+  await Promise.all(silent.map((connection) => connection.close()));
+});
+
 test('the terminal stopped (SIGTERM): the connection is closed normally and the port refuses', async () => {
   const pos = await servedConnection();
 

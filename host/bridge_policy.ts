@@ -267,8 +267,11 @@ export class BridgePolicy {
    * connect from 127.0.0.1. A loopback peer whose user cannot be found is refused. Call it as the
    * connection is accepted: the table it reads must have been read after that.
    */
-  async checkPosPeer(peers: PeerAllowlist, connection: Pick<TcpConnection, 'remoteAddress' | 'remotePort' | 'localAddress' | 'localPort'>): Promise<PeerVerdict> {
-    if (!isPeerAllowed(peers, connection.remoteAddress)) return { kind: 'refused', reason: 'address', why: 'not an allowed peer' };
+  async checkPosPeer(
+    peers: PeerAllowlist,
+    connection: Pick<TcpConnection, 'remoteAddress' | 'remotePort' | 'localAddress' | 'localPort' | 'localPrefixLength'>,
+  ): Promise<PeerVerdict> {
+    if (!isPeerAllowed(peers, connection.remoteAddress, connection)) return { kind: 'refused', reason: 'address', why: 'not an allowed peer' };
     if (this.posUsers.kind === 'any') return { kind: 'accepted' };
     const accepted = this.sockets.acceptedNow();
     const loopback = isLoopback(connection.remoteAddress);

@@ -224,3 +224,36 @@ asRoot("the host closes a POS peer on 127.0.0.1 whose socket is another user's b
     `bridge: refused a POS connection on port ${server.port} from 127.0.0.1: its socket is another user's, ${userName(65534) === null ? 'uid 65534' : `${userName(65534)} (uid 65534)`}, not one of --pos-users`,
   );
 });
+
+test("a server that fails after it listened: the page hears of it, its close is a no-op, and it may listen again on the port", async () => {
+  const failing: Array<{ close: () => Promise<void>; fail: (error: Error) => void }> = [];
+  const t = await startTestHost(cleanup, {
+    wrapTcp: (tcp) => ({
+      listen: async (host, port) => {
+        const server = await tcp.listen(host, port);
+        let fail: (error: Error) => void = () => {};
+        failing.push({ close: () => server.close(), fail: (error) => fail(error) });
+        return { port: server.port, close: () => server.close(), onConnection: (cb) => server.onConnection(cb), onError: (cb) => (fail = cb) };
+      },
+    }),
+  });
+  const { page, server, connections } = await listeningPage(t);
+  const client = await connectClient(server.port);
+  await waitFor('the connection on the page', () => connections.length === 1);
+  const errors: Error[] = [];
+  server.onError((error) => errors.push(error));
+
+  // as the adapter does: the listening socket is closed, then the failure reported
+  await failing[0]!.close();
+  failing[0]!.fail(new Error('accept failed'));
+  await waitFor('the failure on the page', () => errors.length === 1);
+  expect(errors[0]?.message).toBe('accept failed');
+  await expect(server.close()).resolves.toBeUndefined();
+
+  // the connection it had stays open, and a new server takes the same port
+  connections[0]!.connection.write(Uint8Array.from([0x41]));
+  await waitFor('the reply on the client', () => Buffer.concat(client.received).length === 1);
+  const again = await page.ports.tcp.listen('127.0.0.1', server.port);
+  expect(again.port).toBe(server.port);
+  await again.close();
+});

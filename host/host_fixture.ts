@@ -11,7 +11,7 @@ import { createBridgePorts } from '#/platform/bridge';
 import { BridgeClient, type WebSocketConstructor } from '#/platform/bridge/bridge_client';
 import type { BridgeLocation } from '#/platform/bridge/protocol';
 import { createNodePlatform } from '#/platform/node';
-import type { Platform } from '#/platform/ports';
+import type { Platform, TcpPort } from '#/platform/ports';
 
 import { createHost, type Host, type HostOptions } from './host';
 
@@ -86,6 +86,8 @@ export function testDeployment(given: Partial<DeploymentSettings>): DeploymentSe
 export interface TestHostOptions extends Pick<HostOptions, 'deployment' | 'launchKey' | 'imageStore'> {
   /** The ports the page may listen on; any (0 too) unless given, so that tests take free ones. */
   tcpPorts?: HostOptions['tcpPorts'];
+  /** Stands between the host and its TCP adapter (a test that makes a server fail). */
+  wrapTcp?: (tcp: TcpPort) => TcpPort;
 }
 
 export async function startTestHost(cleanup: Cleanup, options: TestHostOptions = {}): Promise<TestHost> {
@@ -99,7 +101,8 @@ export async function startTestHost(cleanup: Cleanup, options: TestHostOptions =
   const lines: string[] = [];
   const consoleLines: string[] = [];
   const log = (line: string) => lines.push(line);
-  const platform = createNodePlatform({ dataDir: data, tempDir: temp, log });
+  const node = createNodePlatform({ dataDir: data, tempDir: temp, log });
+  const platform = options.wrapTcp === undefined ? node : { ...node, tcp: options.wrapTcp(node.tcp) };
   const host = createHost({
     platform,
     webRoot: web,

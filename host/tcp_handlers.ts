@@ -27,7 +27,13 @@ export function tcpHandlers(ctx: HandlerContext): HandlerTable<'tcp.listen' | 't
     const connId = owned.nextId('c');
     owned.connections.set(connId, connection);
     // the connection event goes out before any of its data
-    ctx.sendEvent('tcp.connection', { serverId, connId, remoteAddress: connection.remoteAddress });
+    ctx.sendEvent('tcp.connection', {
+      serverId,
+      connId,
+      remoteAddress: connection.remoteAddress,
+      ...(connection.localAddress === undefined ? {} : { localAddress: connection.localAddress }),
+      ...(connection.localPrefixLength === undefined ? {} : { localPrefixLength: connection.localPrefixLength }),
+    });
     connection.onData((bytes) => ctx.sendEvent('tcp.data', { connId, bytes: toBase64(bytes) }));
     connection.onError((error) => ctx.sendEvent('tcp.error', { connId, message: error.message }));
     connection.onClose(() => {

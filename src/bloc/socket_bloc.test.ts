@@ -4,6 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import { setDeploymentSettings } from '#/config';
 import { pointAddPageName, pointSearchPageName } from '#/page/point_pages';
 import { type RefusedPeer, setPlatform } from '#/platform';
+import { maxPosConnections } from '#/pos/protocol';
 import { setUncaughtErrorHandler } from '#/util/error_hook';
 import { initLocalization, tr } from '#/util/localization';
 import type { NavContext, Navigator } from '#/util/navigation';
@@ -22,7 +23,7 @@ import { ConsoleLines, destroyPosSockets, Pos, trackSocket } from '../../test/po
 import { appBlocs } from './app_blocs';
 import type { PageSwitch } from './page_switch';
 import type { PointAddBloc } from './point_add_bloc';
-import type { SocketBloc } from './socket_bloc';
+import { relistenFirstMs, type SocketBloc } from './socket_bloc';
 
 const Input = 'sendWinAppToScreenChangeInput:';
 const Search = 'sendWinAppToScreenChangeSearch:';
@@ -347,16 +348,91 @@ describe('connections', () => {
     expect(await second.sync()).toBe(Main);
   });
 
-  test('a connection reset by the POS reaches the uncaught-error hook and the server goes on', async () => {
+  test('a connection reset by the POS is a line of the log, no crash report, and the server goes on', async () => {
     const port = await startTablet();
     const first = await Pos.connect(port, out);
-    const reported = new Promise<void>((resolve) => setUncaughtErrorHandler((e) => (hooked.push(e), resolve())));
+    const logged = out.nextLine((line) => line.startsWith('socket error :: '));
     first.socket.resetAndDestroy();
-    await reported;
-    expect(hooked).toHaveLength(1);
-    expect(hooked[0]?.message).toMatch(/ECONNRESET/);
+    await logged;
+    expect(out.lines.find((line) => line.startsWith('socket error :: '))).toMatch(/^socket error :: 127\.0\.0\.1 :: .*ECONNRESET/);
     const second = await Pos.connect(port, out);
     expect(await second.sync()).toBe('');
+    expect(hooked).toEqual([]);
+  });
+
+  test('a server that fails after it listened: staff are told once, and it listens again, waiting longer after each failure', async () => {
+    // the adapter reports the failure; the stand-in here lets the test cause it and refuse one attempt
+    const tcp = tp.platform.tcp;
+    const failures: Array<(error: Error) => void> = [];
+    let attempts = 0;
+    setPlatform({
+      ...tp.platform,
+      tcp: {
+        listen: async (host, port) => {
+          attempts++;
+          if (attempts === 2) throw new Error('EADDRINUSE');
+          const server = await tcp.listen(host, port);
+          return {
+            port: server.port,
+            close: () => server.close(),
+            onConnection: (cb) => server.onConnection(cb),
+            onError: (cb) => failures.push(cb),
+          };
+        },
+      },
+    });
+    const port = await startTablet();
+    const pos = await Pos.connect(port, out);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const fail = async () => {
+        const server = bloc.serverSocket;
+        await server?.close();
+        failures.at(-1)?.(new Error('accept failed'));
+      };
+      await fail();
+      expect(toasts).toEqual([tr('errorMsg.socketServerLost')]);
+      // the open connection still gets its replies meanwhile
+      await pos.send('connectWinApp');
+      expect(await pos.sync()).toBe(Check);
+      await jest.advanceTimersByTimeAsync(relistenFirstMs);
+      expect(out.lines).toContain('socketServerStart :: listening again failed :: Error: EADDRINUSE');
+      expect(out.lines).toContain(`socketServerStart :: listening again on port ${port} in ${2 * relistenFirstMs} ms`);
+      await jest.advanceTimersByTimeAsync(2 * relistenFirstMs);
+      expect(out.lines).toContain(`socketServerStart :: listening again on port ${port}`);
+      const after = await Pos.connect(port, out);
+      expect(await after.sync()).toBe('');
+      // a second failure starts again from the first wait, with no second toast
+      await fail();
+      await jest.advanceTimersByTimeAsync(relistenFirstMs);
+      expect(attempts).toBe(4);
+      expect(toasts).toEqual([tr('errorMsg.socketServerLost')]);
+      // gone with the main page: no attempt after the dispose
+      await fail();
+      bloc.dispose();
+      await jest.advanceTimersByTimeAsync(relistenFirstMs * 2);
+      expect(attempts).toBe(4);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test(`at most ${maxPosConnections} connections stay open: a newer one closes the oldest, the newest gets the replies`, async () => {
+    const port = await startTablet();
+    const silent: Pos[] = [];
+    for (let i = 0; i < maxPosConnections; i++) silent.push(await Pos.connect(port, out));
+    const [oldest, second] = silent;
+    const oldestClosed = once(oldest!.socket, 'close');
+    const pos = await Pos.connect(port, out);
+    await oldestClosed;
+    expect(out.lines).toContain(`socket closed :: 127.0.0.1 :: the oldest of more than ${maxPosConnections} connections`);
+    expect(await pos.sync()).toBe('');
+    // the second oldest goes with the next one; the older ones' commands are still handled
+    const secondClosed = once(second!.socket, 'close');
+    const another = await Pos.connect(port, out);
+    await secondClosed;
+    await silent[2]!.send('tabletScreenChange');
+    expect(await another.sync()).toBe(Search);
   });
 
   test.each<[string, string]>([

@@ -4,7 +4,7 @@
 import { BaseBloc } from '#/base/base_bloc';
 import { deploymentSettings } from '#/config';
 import { platform, type RefusedPeer, type TcpConnection, type TcpServer } from '#/platform';
-import { isHttpRequest, posMessage, posTrim, readPosCommand, terminalMessages, userPointMessage } from '#/pos/protocol';
+import { isHttpRequest, maxPosConnections, posMessage, posTrim, readPosCommand, terminalMessages, userPointMessage } from '#/pos/protocol';
 import { reportUncaughtError } from '#/util/error_hook';
 import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
@@ -23,10 +23,16 @@ export function portFromText(text: string): number {
 
 const encoder = new TextEncoder();
 
+/** The first wait before a failed server listens again; each failure doubles it up to the longest. */
+export const relistenFirstMs = 1000;
+export const relistenLongestMs = 30_000;
+
 /**
- * The POS command server, created by the main page and disposed with it. Any number of POS connections
- * may be open; data from each is handled alike, and everything the tablet sends goes to `lastSocket`, the
- * latest connection accepted. Only peers of the allowed set are accepted (see `socketServerStart`).
+ * The POS command server, created by the main page and disposed with it. Up to `maxPosConnections` POS
+ * connections may be open (a newer one closes the oldest); data from each is handled alike, and
+ * everything the tablet sends goes to `lastSocket`, the latest connection accepted. Only peers of the
+ * allowed set are accepted (see `socketServerStart`). A server that fails after it listened is listened
+ * again (see `_serverFailed`).
  *
  * A web page can reach the port too (a browser on this machine or the shop's network, pointed at it):
  * a connection whose block is an HTTP request is closed, nothing more of it is read, and it gives the
@@ -45,7 +51,14 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
 
   private _disposed = false;
   /** The peers accepted, fixed when the server starts; nobody before that. */
-  private _allowedPeers: PeerAllowlist = { ranges: [], except: [] };
+  private _allowedPeers: PeerAllowlist = { ranges: [], except: [], viaInterface: null };
+  /** The port the server listens on, once it has. */
+  private _port = 0;
+  /** The wait before the next attempt to listen again after a failure; 0 while none is under way. */
+  private _relistenMs = 0;
+  private _relistenTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Staff were told that the server failed (once per main page). */
+  private _lostShown = false;
   /** Whether the peers are the default set and it holds no subnet of the device's (`PosPeers`). */
   private _noSubnetYet = false;
   /** The subnets of the device's in the default set. */
@@ -83,9 +96,10 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
    * not wait; its failures are toasts. The allowed peers are fixed here, before the bind, so that no
    * connection is ever judged without them: the `posAllowedPeers` deployment setting, or when it is
    * empty the subnets of the device's interfaces as they are now, with 127.0.0.1 on a PC (on a tablet
-   * a peer on the device is another app: see `readPosPeers`). A default set read while the device had
-   * no network (before Wi-Fi joined) is read again when a peer is refused. (A tablet on an Ethernet dock
-   * has no Wi-Fi address to read: its POS is listed in posAllowedPeers.)
+   * a peer on the device is another app: see `readPosPeers`). With the default set, a peer on the
+   * network of the interface its connection arrived on is let in too (an Ethernet dock, USB tethering:
+   * interfaces the device's Wi-Fi address says nothing of). A default set read while the device had no
+   * network (before Wi-Fi joined) is read again when a peer is refused.
    */
   async socketServerStart(): Promise<void> {
     const tabletType = await LocalData.getReader(tabletTypeKey);
@@ -111,10 +125,63 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
       await server.close();
       return;
     }
+    this._port = port;
+    this._serve(server);
+  }
+
+  private _serve(server: TcpServer): void {
     this.serverSocket = server;
     server.onConnection((connection) => this._accept(connection));
     // the kiosk's device host refuses some peers before the page hears of them: staff are told alike
     server.onRefused?.((peer) => this._refusedByHost(peer));
+    server.onError((error) => this._serverFailed(server, error));
+  }
+
+  /**
+   * The server failed after it listened (the adapter has closed it): staff are told once, and it listens
+   * again on the same port, after 1 s, then after twice as long each time it fails, up to 30 s, until it
+   * does or the main page goes. The connections already open keep working meanwhile: the failed server
+   * stays `serverSocket` until the new one listens.
+   */
+  private _serverFailed(server: TcpServer, error: Error): void {
+    if (this._disposed || server !== this.serverSocket) return;
+    console.log(`socketServerStart :: the server on port ${this._port} failed :: ${error.message}`);
+    if (!this._lostShown) {
+      this._lostShown = true;
+      showToast(tr('errorMsg.socketServerLost'));
+    }
+    this._relistenMs = relistenFirstMs;
+    this._relistenLater();
+  }
+
+  private _relistenLater(): void {
+    const wait = this._relistenMs;
+    console.log(`socketServerStart :: listening again on port ${this._port} in ${wait} ms`);
+    this._relistenTimer = setTimeout(() => {
+      this._relistenTimer = undefined;
+      this._relisten().catch(reportUncaughtError);
+    }, wait);
+  }
+
+  private async _relisten(): Promise<void> {
+    if (this._disposed) return;
+    let server: TcpServer;
+    try {
+      server = await platform().tcp.listen('0.0.0.0', this._port);
+    } catch (err) {
+      if (this._disposed) return;
+      console.log(`socketServerStart :: listening again failed :: ${String(err)}`);
+      this._relistenMs = Math.min(this._relistenMs * 2, relistenLongestMs);
+      this._relistenLater();
+      return;
+    }
+    if (this._disposed) {
+      await server.close();
+      return;
+    }
+    this._relistenMs = 0;
+    console.log(`socketServerStart :: listening again on port ${this._port}`);
+    this._serve(server);
   }
 
   private async _readAllowedPeers(): Promise<void> {
@@ -165,7 +232,7 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
 
   private _accept(connection: TcpConnection): void {
     // before anything else: a refused peer never becomes lastSocket and none of its blocks is read
-    if (!isPeerAllowed(this._allowedPeers, connection.remoteAddress)) {
+    if (!isPeerAllowed(this._allowedPeers, connection.remoteAddress, connection)) {
       console.log(`socket refused :: ${connection.remoteAddress}`);
       connection.close();
       // no address: the peer went before it could be judged, nobody to tell staff about
@@ -173,6 +240,7 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
       return;
     }
     console.log(`socket connected :: ${connection.remoteAddress}`);
+    this._closeOldestBeyondBound();
     this._open.push(connection);
     this._replaced.set(connection, this.lastSocket);
     this.lastSocket = connection;
@@ -182,10 +250,20 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
       // gone before it sent anything: no POS application's
       if (this._replaced.has(connection)) this._giveRepliesBack(connection);
     });
-    // A fault the connection reports later (a reset by the POS PC) goes to the uncaught-error hook, which
-    // records it and lets the terminal go on. Nothing here holds the connection once it has closed: only
-    // `lastSocket` may, until the next connection replaces it.
-    connection.onError((error) => reportUncaughtError(error));
+    // A fault the connection reports later (a reset by the POS PC, a peer found dead by keep-alive) is a
+    // line of the log, not a crash report: a POS PC that restarts does so every day. Nothing here holds
+    // the connection once it has closed: only `lastSocket` may, until the next connection replaces it.
+    connection.onError((error) => console.log(`socket error :: ${connection.remoteAddress} :: ${error.message}`));
+  }
+
+  /** Makes room for one more connection: the oldest open ones are closed first. */
+  private _closeOldestBeyondBound(): void {
+    while (this._open.length >= maxPosConnections) {
+      const oldest = this._open.shift();
+      if (oldest === undefined) return;
+      console.log(`socket closed :: ${oldest.remoteAddress} :: the oldest of more than ${maxPosConnections} connections`);
+      oldest.close();
+    }
   }
 
   private _onBlock(connection: TcpConnection, bytes: Uint8Array): void {
@@ -297,6 +375,8 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
   dispose(): void {
     console.log('소켓 서버 닫음');
     this._disposed = true;
+    clearTimeout(this._relistenTimer);
+    this._relistenTimer = undefined;
     const server = this.serverSocket;
     this.serverSocket = null;
     if (server !== null) {

@@ -105,6 +105,8 @@ let watch: ConnectionWatch;
 const lineCounts = new Map<string, number>();
 /** What reached the uncaught-error hook, as text: a kept Error would keep its stack's frames alive. */
 const hooked: string[] = [];
+/** Connection errors the bloc logged that are no reset or broken pipe. */
+const otherSocketErrors: string[] = [];
 const toasts: string[] = [];
 const originalLog = console.log;
 const print = (line: string) => originalLog.call(console, line);
@@ -114,6 +116,7 @@ beforeAll(async () => {
   console.log = (...args: unknown[]) => {
     const head = /^[^:]*/.exec(String(args[0]))?.[0].trim() ?? '';
     lineCounts.set(head, (lineCounts.get(head) ?? 0) + 1);
+    if (head === 'socket error' && !/\b(ECONNRESET|EPIPE)\b/.test(String(args[0]))) otherSocketErrors.push(String(args[0]));
   };
   tp = makeTestPlatform({ deviceLocale: { languageCode: 'en', countryCode: 'US' } });
   watch = new ConnectionWatch();
@@ -148,6 +151,7 @@ test('after random bytes, 500 connections at once, resets and 1,000 drops the se
   await runPosAbuse({ host: '127.0.0.1', port: started.port, seed: 1 });
   await watch.everyOneClosed();
   hooked.length = 0;
+  otherSocketErrors.length = 0;
   lineCounts.clear();
   const before = { heap: await heapAfterGc(), resources: activeResources(), alive: watch.alive() };
   const acceptedBefore = watch.accepted;
@@ -183,10 +187,10 @@ test('after random bytes, 500 connections at once, resets and 1,000 drops the se
   expect([terminal.stack(), bloc.nowPageName]).toEqual([['MainPage'], PageName.main]);
   // every random block was handled without raising; no toast; nothing else the hook did not expect
   expect([lineCounts.get('error socket') ?? 0, toasts]).toEqual([0, []]);
-  // the resets, reported by the connections they hit (as text: Jest's sandbox is another realm than
-  // Node's errors, so the adapter rebuilds them from their message)
-  expect(hooked.filter((message) => !/\b(ECONNRESET|EPIPE)\b/.test(message))).toEqual([]);
-  expect(hooked.length).toBeGreaterThan(0);
+  // the resets, reported by the connections they hit: lines of the log, nothing for the crash reporter
+  expect(hooked).toEqual([]);
+  expect(otherSocketErrors).toEqual([]);
+  expect(lineCounts.get('socket error') ?? 0).toBeGreaterThan(0);
 
   // Handles: every connection the server accepted has closed and left no socket handle, the one
   // server is still there, and no timer was left per connection (the test runner's own come and go,

@@ -6,12 +6,21 @@ export interface TcpConnection {
   /** The peer's IP address as the socket reports it ("" when unknown). */
   readonly remoteAddress: string;
   /**
-   * The peer's port, and the address and port of this side (the server's address the peer reached),
-   * where the adapter knows them. NODE ONLY: the device host finds a loopback peer's socket in the
-   * kernel's table by them; the page and the tablet never need them.
+   * The address of this side: the device's address the peer reached, on the interface the connection
+   * arrived on, where the adapter knows it (every adapter does for an accepted connection).
+   */
+  readonly localAddress?: string;
+  /**
+   * The prefix length of the device's interface that holds `localAddress` (24 for 255.255.255.0), where
+   * known: with it a POS on the same network as that interface is let in by the default set of peers,
+   * whichever interface it is (Wi-Fi, Ethernet, USB tethering).
+   */
+  readonly localPrefixLength?: number;
+  /**
+   * The peer's port and this side's port. NODE ONLY: the device host finds a loopback peer's socket in
+   * the kernel's table by them; the page and the tablet never need them.
    */
   readonly remotePort?: number;
-  readonly localAddress?: string;
   readonly localPort?: number;
   /**
    * Each call carries one block exactly as the socket delivered it. Block boundaries are part of the

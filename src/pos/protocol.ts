@@ -112,3 +112,9 @@ export function phoneNumberMessage(phone: string): string {
 export function userPointMessage(phone: string, userName: string, pointScore: string): string {
   return `phoneNumberUsePoint:${phone}:${userName}:${pointScore}`;
 }
+
+/**
+ * At most this many POS connections are kept open: a newer one closes the oldest. Only the newest gets
+ * the replies; the older ones are kept for a POS that reconnects while its old connection lingers.
+ */
+export const maxPosConnections = 8;

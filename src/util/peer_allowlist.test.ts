@@ -100,8 +100,30 @@ test('the default set is the interfaces subnets, with 127.0.0.1 on a PC and with
   expect(isPeerAllowed(peerAllowlist(['127.0.0.1', '192.168.1.23'], subnets, onTablet), '127.0.0.1')).toBe(true);
   expect(isPeerAllowed(peerAllowlist(['127.0.0.1', '192.168.1.23'], subnets, onTablet), '192.168.1.23')).toBe(true);
   // no interfaces: 127.0.0.1 only on a PC, nobody on a tablet
-  expect(peerAllowlist([], [], onPc)).toEqual({ ranges: [{ network: 0x7f000001, prefixLength: 32 }], except: [] });
-  expect(peerAllowlist([], [], onTablet)).toEqual({ ranges: [], except: [] });
+  expect(peerAllowlist([], [], onPc)).toEqual({ ranges: [{ network: 0x7f000001, prefixLength: 32 }], except: [], viaInterface: { refuseOwn: false } });
+  expect(peerAllowlist([], [], onTablet)).toEqual({ ranges: [], except: [], viaInterface: { refuseOwn: true } });
+});
+
+// A tablet on an Ethernet dock, or tethered, whose interfaces were read without that network: its POS is
+// judged against the interface its connection arrived on.
+test.each<[string, { localAddress?: string; localPrefixLength?: number }, boolean, boolean]>([
+  // peer, arrived on, allowed by the default set on a tablet, with a configured list
+  ['10.0.5.20', { localAddress: '10.0.5.7', localPrefixLength: 24 }, true, false],
+  ['::ffff:10.0.5.20', { localAddress: '::ffff:10.0.5.7', localPrefixLength: 24 }, true, false],
+  ['10.0.6.20', { localAddress: '10.0.5.7', localPrefixLength: 24 }, false, false],
+  // the tablet's own address on that interface: another of its apps
+  ['10.0.5.7', { localAddress: '10.0.5.7', localPrefixLength: 24 }, false, false],
+  // loopback is never a network of its own: only 127.0.0.1, where the set holds it
+  ['127.0.0.2', { localAddress: '127.0.0.1', localPrefixLength: 8 }, false, false],
+  // the side unknown, or a prefix that makes no sense: nothing more than the ranges
+  ['10.0.5.20', {}, false, false],
+  ['10.0.5.20', { localAddress: '10.0.5.7' }, false, false],
+  ['10.0.5.20', { localAddress: '10.0.5.7', localPrefixLength: 0 }, false, false],
+  ['10.0.5.20', { localAddress: '10.0.5.7', localPrefixLength: 33 }, false, false],
+])('%s on a connection that arrived on %j', (peer, local, byDefault, configured) => {
+  const wifiOnly = [{ address: '192.168.1.23', prefixLength: 24 }];
+  expect(isPeerAllowed(peerAllowlist([], wifiOnly, { posOnThisDevice: false }), peer, local)).toBe(byDefault);
+  expect(isPeerAllowed(peerAllowlist(['192.168.1.5'], wifiOnly, { posOnThisDevice: false }), peer, local)).toBe(configured);
 });
 
 test('the POS peers read now say whether the default set holds a subnet yet, and why the interfaces are unknown', async () => {

@@ -16,6 +16,13 @@ export interface PeerAllowlist {
   readonly ranges: readonly PeerRange[];
   /** Addresses refused inside the ranges (32-bit numbers): a tablet's own, whose peers are its other apps. */
   readonly except: readonly number[];
+  /**
+   * The default set only (null for a configured one): a peer on the network of the interface that its
+   * connection arrived on is allowed too, whichever interface that is (Wi-Fi, Ethernet, USB tethering),
+   * except this side's own address where `refuseOwn` (a tablet, whose own peers are its other apps).
+   * Loopback never counts as such a network: of it only 127.0.0.1, where the ranges hold it.
+   */
+  readonly viaInterface: { readonly refuseOwn: boolean } | null;
 }
 
 /**
@@ -96,7 +103,7 @@ export function peerAllowlist(
   where: { posOnThisDevice: boolean },
 ): PeerAllowlist {
   if (configured.length > 0) {
-    return { ranges: configured.map(parsePeerRange).filter((range): range is PeerRange => range !== null), except: [] };
+    return { ranges: configured.map(parsePeerRange).filter((range): range is PeerRange => range !== null), except: [], viaInterface: null };
   }
   const ranges: PeerRange[] = where.posOnThisDevice ? [loopbackRange] : [];
   const own: number[] = [];
@@ -107,7 +114,7 @@ export function peerAllowlist(
       own.push(parsed);
     }
   }
-  return { ranges, except: where.posOnThisDevice ? [] : own };
+  return { ranges, except: where.posOnThisDevice ? [] : own, viaInterface: { refuseOwn: !where.posOnThisDevice } };
 }
 
 /** The allowed set of a POS command server started now, and what its caller may want to say of it. */
@@ -150,12 +157,38 @@ export async function readPosPeers(
 
 const mappedPrefix = /^::ffff:/i;
 
+/** This side of a connection: the device's address it arrived on, and that interface's prefix length. */
+export interface ArrivedOn {
+  readonly localAddress?: string;
+  readonly localPrefixLength?: number;
+}
+
+/** The network of the interface a connection arrived on, unless it is unknown or loopback. */
+function arrivedOnRange(local: ArrivedOn): { range: PeerRange; own: number } | null {
+  const { localAddress, localPrefixLength } = local;
+  if (localAddress === undefined || localPrefixLength === undefined) return null;
+  const own = parseIPv4(localAddress.replace(mappedPrefix, ''));
+  if (own === null || !Number.isInteger(localPrefixLength) || localPrefixLength < 1 || localPrefixLength > 32) return null;
+  // 127.0.0.0/8: any local program may bind and connect from its addresses
+  if (own >>> 24 === 127) return null;
+  return { range: rangeOf(own, localPrefixLength), own };
+}
+
 /**
- * Whether a peer of this address may connect. An IPv4-mapped IPv6 address ("::ffff:a.b.c.d") counts as
- * its IPv4 form; any other IPv6 address, and an empty or unparsable one, is refused.
+ * Whether a peer of this address may connect, its connection having arrived on `local` (when known). An
+ * IPv4-mapped IPv6 address ("::ffff:a.b.c.d") counts as its IPv4 form; any other IPv6 address, and an
+ * empty or unparsable one, is refused.
  */
-export function isPeerAllowed(allowlist: PeerAllowlist, remoteAddress: string): boolean {
+export function isPeerAllowed(allowlist: PeerAllowlist, remoteAddress: string, local: ArrivedOn = {}): boolean {
   const address = parseIPv4(remoteAddress.replace(mappedPrefix, ''));
   if (address === null || allowlist.except.includes(address)) return false;
-  return allowlist.ranges.some((range) => (address & maskOf(range.prefixLength)) >>> 0 === range.network);
+  if (allowlist.ranges.some((range) => inRange(address, range))) return true;
+  if (allowlist.viaInterface === null) return false;
+  const arrived = arrivedOnRange(local);
+  if (arrived === null || !inRange(address, arrived.range)) return false;
+  return !(allowlist.viaInterface.refuseOwn && address === arrived.own);
+}
+
+function inRange(address: number, range: PeerRange): boolean {
+  return (address & maskOf(range.prefixLength)) >>> 0 === range.network;
 }

@@ -23,7 +23,7 @@
 import net from 'node:net';
 
 import { errorMessage } from '#/platform/error_text';
-import { terminalMessages } from '#/pos/protocol';
+import { maxPosConnections, terminalMessages } from '#/pos/protocol';
 
 export interface PosAbuseOptions {
   host: string;
@@ -349,10 +349,15 @@ export async function runPosAbuse(options: PosAbuseOptions): Promise<PosAbuseFig
     const held = await Promise.all(Array.from({ length: connections }, (_, n) => open(`held connection ${n + 1}`)));
     const newest = await openNewest('the connection opened after the held ones');
     figures.connectionsHeld = held.length;
+    // the terminal keeps the newest ones open, the one opened after them among them, and closes the
+    // others, oldest first, without a word
+    const kept = held.slice(held.length - Math.min(held.length, maxPosConnections - 1));
+    const dropped = held.slice(0, held.length - kept.length);
+    await Promise.all(dropped.map((link) => link.closed));
     // commands from older connections are carried out, and answered on the newest
-    const askers = Math.min(held.length, 20);
+    const askers = Math.min(kept.length, 20);
     for (let n = 0; n < askers; n++) {
-      const from = held[random.below(held.length)]!;
+      const from = kept[random.below(kept.length)]!;
       from.write(latin1('connectWinApp'));
       figures.commandsSent++;
       await newest.expect(checkAnswer, timeoutMs, `the link check from ${from.name} while ${held.length + 1} are open`);
@@ -361,7 +366,7 @@ export async function runPosAbuse(options: PosAbuseOptions): Promise<PosAbuseFig
     const strays = held.filter((link) => link.stray() !== '');
     if (strays.length > 0) throw new PosAbuseError(`${strays.length} older connections received data, the first ${show(strays[0]!.stray())}`);
     // half close as a POS application does, half vanish at once
-    await Promise.all([...held.map((link, n) => (n % 2 === 0 ? link.close() : link.destroy())), newest.close()]);
+    await Promise.all([...kept.map((link, n) => (n % 2 === 0 ? link.close() : link.destroy())), newest.close()]);
     await checkpoint(`the link check after ${connections} connections at once`);
 
     // ---- resets in the middle of a write -------------------------------------------------------------

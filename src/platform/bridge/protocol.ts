@@ -175,8 +175,11 @@ export type ResultOf<M extends BridgeMethod> = BridgeMethods[M]['result'];
 
 /** Events the host sends to the page. */
 export interface HostEvents {
-  /** A server of this page accepted a connection. */
-  'tcp.connection': { serverId: string; connId: string; remoteAddress: string };
+  /**
+   * A server of this page accepted a connection: the peer's address, and this side's address with its
+   * interface's prefix length where the host knows them (`TcpConnection` of the platform ports).
+   */
+  'tcp.connection': { serverId: string; connId: string; remoteAddress: string; localAddress?: string; localPrefixLength?: number };
   /** One block exactly as the host's socket delivered it. */
   'tcp.data': { connId: string; bytes: Base64 };
   /** A fault on the connection (a reset by the peer, say). */

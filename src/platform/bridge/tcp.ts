@@ -19,6 +19,8 @@ class BridgeTcpConnection implements TcpConnection {
     private readonly client: BridgeClient,
     private readonly connId: string,
     readonly remoteAddress: string,
+    readonly localAddress?: string,
+    readonly localPrefixLength?: number,
   ) {}
 
   /** One `tcp.data` event: one block, handed on whole. */
@@ -136,8 +138,8 @@ export function createBridgeTcp(client: BridgeClient): TcpPort {
   const unclaimed = new Map<string, BridgeTcpConnection[]>();
   const unclaimedRefusals = new Map<string, RefusedPeer[]>();
 
-  client.on('tcp.connection', ({ serverId, connId, remoteAddress }) => {
-    const connection = new BridgeTcpConnection(client, connId, remoteAddress);
+  client.on('tcp.connection', ({ serverId, connId, remoteAddress, localAddress, localPrefixLength }) => {
+    const connection = new BridgeTcpConnection(client, connId, remoteAddress, localAddress, localPrefixLength);
     connections.set(connId, connection);
     const server = servers.get(serverId);
     if (server) server.accept(connection);

@@ -1,8 +1,29 @@
 // Node TCP adapter (net); native/tcp.ts serves Android, bridge/tcp.ts the kiosk page.
 import net from 'node:net';
+import os from 'node:os';
 
 import { Held } from '../held';
 import type { TcpConnection, TcpPort, TcpServer } from '../ports';
+
+/**
+ * How long an accepted connection may stay silent before the kernel starts probing its peer. Node sets
+ * the idle time only; the probes' interval and count are libuv's or the system's (on Linux at most 75 s
+ * times 9), so a POS PC that lost power is noticed within minutes instead of never.
+ */
+export const keepAliveIdleMs = 60_000;
+
+/** The prefix length of this machine's interface that holds `address`; undefined when none does. */
+export function interfacePrefixLength(address: string): number | undefined {
+  const plain = address.replace(/^::ffff:/i, '');
+  for (const entries of Object.values(os.networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family !== 'IPv4' || entry.address !== plain) continue;
+      const prefix = Number(entry.cidr?.split('/')[1]);
+      if (Number.isInteger(prefix)) return prefix;
+    }
+  }
+  return undefined;
+}
 
 /** Turns whatever a socket reports into an Error. */
 function toError(err: unknown): Error {
@@ -14,6 +35,7 @@ class NodeTcpConnection implements TcpConnection {
   readonly remotePort: number;
   readonly localAddress: string;
   readonly localPort: number;
+  readonly localPrefixLength: number | undefined;
   private closed = false;
   private readonly errors = new Held<Error>();
   private closeCb: (() => void) | null = null;
@@ -27,7 +49,10 @@ class NodeTcpConnection implements TcpConnection {
     this.remotePort = socket.remotePort ?? 0;
     this.localAddress = socket.localAddress ?? '';
     this.localPort = socket.localPort ?? 0;
+    this.localPrefixLength = interfacePrefixLength(this.localAddress);
     socket.setNoDelay(true);
+    // a peer that went without a word (a POS PC that lost power) is found out and the connection closed
+    socket.setKeepAlive(true, keepAliveIdleMs);
     // An 'error' without a listener would end the process: always listen, hand it on when someone asks.
     socket.on('error', (err) => this.errors.push(toError(err)));
     socket.on('close', () => {
