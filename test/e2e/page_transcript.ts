@@ -193,7 +193,7 @@ export function readTranscript(received: readonly string[], log: readonly Termin
       const page = open.length === 1 ? open[0]! : null;
       if (page === null || page.kind !== 'collect' || page.openedBy !== 'kiosk') {
         problems.push(`${at}: handed over while ${open.map(pageName).join(' and ') || 'no point page'} was open, not the kiosk's collection page it belongs to`);
-        note('hand-over for no page shown');
+        note('hand-over for a page not shown');
       } else {
         note(`hand-over from #${page.n}`);
       }
