@@ -52,3 +52,32 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/**
+ * A tap that does not wait: the topmost element with this test id is tapped at its centre, with the
+ * mouse, when it is there and nothing covers that spot (a dialog's scrim, a page above it); otherwise
+ * nothing happens and false is returned. The button's own pace is not waited out either: a tap in its
+ * lock-out is the terminal's to ignore.
+ */
+export async function tapIfShown(page: Page, testId: string): Promise<boolean> {
+  const spot = await page.evaluate((id) => {
+    const found = document.querySelectorAll(`[data-testid="${CSS.escape(id)}"]`);
+    for (let i = found.length - 1; i >= 0; i--) {
+      const box = found[i]!.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && found[i]!.contains(hit) ? { x, y } : null;
+    }
+    return null;
+  }, testId);
+  if (spot === null) return false;
+  await page.mouse.click(spot.x, spot.y);
+  return true;
+}
+
+/** A tap on the bottom left corner: beside the small centred dialog box, on its scrim when one is up. */
+export async function tapOutside(page: Page): Promise<void> {
+  await page.mouse.click(40, 760);
+}

@@ -174,3 +174,57 @@ export function startPosCommandLine(script: string, options: { port?: number; ex
     },
   };
 }
+
+/** One block the terminal sent, as text, with the time it arrived (ms since the epoch). */
+export interface RecordedBlock {
+  text: string;
+  at: number;
+}
+
+/** Everything the terminal sends on a connection, kept as it arrives. */
+export interface BlockRecorder {
+  /** The blocks received so far, oldest first. */
+  readonly blocks: readonly RecordedBlock[];
+  /** The blocks from `from` on, joined. */
+  textFrom(from: number): string;
+  /**
+   * Sends the link check and resolves, with the number of blocks received then, once a "CHECK:ok" has
+   * arrived in a block after the send: the terminal handles blocks in order and writes on one
+   * connection, so everything it sent before handling the check has arrived by then.
+   */
+  fence(timeoutMs?: number): Promise<number>;
+}
+
+/**
+ * Takes over the reading of `pos` (nothing else may call `next` on it) and keeps every block. Reading
+ * ends when the connection does.
+ */
+export function recordBlocks(pos: PosConnection): BlockRecorder {
+  const blocks: RecordedBlock[] = [];
+  void (async () => {
+    for (;;) {
+      const next = await pos.next();
+      if (next.kind !== 'item') return;
+      blocks.push({ text: next.item.text, at: next.item.at.getTime() });
+    }
+  })();
+  const textFrom = (from: number) =>
+    blocks
+      .slice(from)
+      .map((b) => b.text)
+      .join('');
+  return {
+    blocks,
+    textFrom,
+    async fence(timeoutMs = 5_000) {
+      const from = blocks.length;
+      pos.send('connectWinApp');
+      const until = Date.now() + timeoutMs;
+      while (!textFrom(from).includes('CHECK:ok')) {
+        if (Date.now() > until) throw new Error(`no CHECK:ok within ${timeoutMs} ms of the link check; received ${JSON.stringify(textFrom(from))}`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return blocks.length;
+    },
+  };
+}
