@@ -17,15 +17,17 @@ import type { CrashPort, FirebaseConfig } from '../ports';
 // .native.ts), so fatal records set it here the same way.
 const FATAL_FLAG = 'com.firebase.crashlytics.reactnative.fatal';
 
+// Every setting goes as it is, "" included: the library's initializeApp rejects any of the six that is
+// not a string ("Missing or invalid FirebaseOptions property"), and Android's FirebaseOptions takes ""
+// for the ones a project need not have (database, storage, sender id).
 function appOptions(config: FirebaseConfig): ReactNativeFirebase.FirebaseAppOptions {
-  const optional = (value: string) => (value === '' ? undefined : value);
   return {
     appId: config.appId,
     projectId: config.projectId,
-    apiKey: optional(config.apiKey),
-    messagingSenderId: optional(config.messagingSenderId),
-    databaseURL: optional(config.databaseURL),
-    storageBucket: optional(config.storageBucket),
+    apiKey: config.apiKey,
+    messagingSenderId: config.messagingSenderId,
+    databaseURL: config.databaseURL,
+    storageBucket: config.storageBucket,
   };
 }
 
