@@ -15,16 +15,16 @@
 import fc from 'fast-check';
 import type { Browser, Page } from 'playwright-core';
 
-import { deploymentEnvironment } from '#/config';
 import { posCommandWords, terminalMessages } from '#/pos/protocol';
 import { clickActionDelayMs, screenClickLockMs } from '#/widget/click_lock';
 
-import { type RunningService, startService } from '../service/service';
+import type { RunningService } from '../service/service';
 import { tapIfShown, tapOutside } from '../test/e2e/customer';
+import { startTerminalBehindFaultProxy } from '../test/e2e/faulty_service';
 import { readTranscript, splitMessages, terminalLogEvents } from '../test/e2e/page_transcript';
 import { type BlockRecorder, connectWhenListening, recordBlocks } from '../test/e2e/pos_script';
-import { launchBrowser, logIn, openTerminalPage, reloadTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
-import { type FaultProxy, startFaultProxy } from '../test/faults/fault_proxy';
+import { launchBrowser, logIn, openTerminalPage, reloadTerminalPage, type Terminal } from '../test/e2e/terminal';
+import type { FaultProxy } from '../test/faults/fault_proxy';
 import type { PosConnection } from '../tools/pos-console/pos_console';
 
 const posLink = 1;
@@ -254,17 +254,7 @@ async function setService(mode: ServiceMode): Promise<void> {
 }
 
 beforeAll(async () => {
-  service = await startService({ port: 0, log: () => undefined });
-  proxy = await startFaultProxy({ target: service.url, targetCa: service.caPem });
-  const variable = deploymentEnvironment.requestTimeoutMs;
-  const before = process.env[variable];
-  process.env[variable] = String(requestTimeoutMs);
-  try {
-    terminal = await startTerminal([], { service: { ...service, url: proxy.url, caPem: proxy.caPem, imageStoreUrl: `${proxy.url}/images/` } });
-  } finally {
-    if (before === undefined) delete process.env[variable];
-    else process.env[variable] = before;
-  }
+  ({ service, proxy, terminal } = await startTerminalBehindFaultProxy({ requestTimeoutMs }));
   browser = await launchBrowser(terminal);
   page = await openTerminalPage(browser, terminal.url, 'ko-KR');
   await logIn(page, service.demoStore, { posLink });

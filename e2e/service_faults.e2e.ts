@@ -5,13 +5,12 @@
 // works again once the service is back.
 import type { Browser, Page } from 'playwright-core';
 
-import { deploymentEnvironment } from '#/config';
-
 import koKR from '../assets/translations/ko-KR.json';
-import { type RunningService, startService } from '../service/service';
+import type { RunningService } from '../service/service';
 import { isGone, tap, typeDigits, waitForText, waitForToast } from '../test/e2e/customer';
-import { launchBrowser, openTerminalPage, startTerminal, tabletTypes, type Terminal } from '../test/e2e/terminal';
-import { type FaultProxy, startFaultProxy } from '../test/faults/fault_proxy';
+import { startTerminalBehindFaultProxy } from '../test/e2e/faulty_service';
+import { launchBrowser, openTerminalPage, tabletTypes, type Terminal } from '../test/e2e/terminal';
+import type { FaultProxy } from '../test/faults/fault_proxy';
 
 // the terminal's request time-out: short, so that the slow lookup costs little, and far above what a
 // loopback exchange with the simulator takes
@@ -27,18 +26,7 @@ const lee = { phone: '01098765432', typed: '98765432', shown: '010 9876 5432' };
 const seq = () => service.demoStore.seq;
 
 beforeAll(async () => {
-  service = await startService({ port: 0, log: () => undefined });
-  proxy = await startFaultProxy({ target: service.url, targetCa: service.caPem, slowMs: requestTimeoutMs * 10 });
-  const variable = deploymentEnvironment.requestTimeoutMs;
-  const before = process.env[variable];
-  process.env[variable] = String(requestTimeoutMs);
-  try {
-    // the terminal knows the proxy as its service: its address, its certificate, its image store
-    terminal = await startTerminal([], { service: { ...service, url: proxy.url, caPem: proxy.caPem, imageStoreUrl: `${proxy.url}/images/` } });
-  } finally {
-    if (before === undefined) delete process.env[variable];
-    else process.env[variable] = before;
-  }
+  ({ service, proxy, terminal } = await startTerminalBehindFaultProxy({ requestTimeoutMs, slowMs: requestTimeoutMs * 10 }));
   browser = await launchBrowser(terminal);
   page = await openTerminalPage(browser, terminal.url, 'ko-KR');
 });
