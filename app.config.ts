@@ -11,6 +11,10 @@
 //                         defaults there. They are given to the build, never written into this repository.
 //   POS_ALLOWED_PEERS     the peers the POS command server accepts, IPv4 addresses and CIDR ranges separated
 //                         by commas ("192.168.0.10,10.1.2.0/24"); unset: 127.0.0.1 and the Wi-Fi subnet
+//   ANDROID_HOME_APP      "0" (or "false") builds the tablet app without its home-app role; unset, "1" or
+//                         "true": the terminal can be the tablet's home app (plugins/with_home_activity.js)
+// On a managed tablet the device management's managed configuration overrides the service settings but
+// the client token, per tablet (plugins/with_managed_configuration.js, src/deployment_settings_managed.ts).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
@@ -44,6 +48,14 @@ function deployment(): Record<string, string> {
     if (value) settings[setting] = value;
   }
   return settings;
+}
+
+/** Whether the tablet app is built as a home app: yes unless ANDROID_HOME_APP says no. */
+function homeApp(): boolean {
+  const value = process.env.ANDROID_HOME_APP?.trim().toLowerCase() ?? '';
+  if (value === '' || value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new Error(`ANDROID_HOME_APP must be 1, true, 0 or false, not ${JSON.stringify(value)}`);
 }
 
 function googleServicesFile(): string {
@@ -94,6 +106,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ['expo-status-bar', { hidden: true }],
       './plugins/with_tablet_landscape.js',
       './plugins/with_kiosk_activity.js',
+      ['./plugins/with_home_activity.js', { enabled: homeApp() }],
+      './plugins/with_managed_configuration.js',
       './plugins/with_release_signing.js',
       ['./plugins/with_google_services_file.js', { file: servicesFile }],
     ],

@@ -6,7 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
+
+import { defaultDeploymentSettings } from '#/config';
+import { managedSettings } from '#/deployment_settings_managed';
 
 const run = promisify(execFile);
 const projectRoot = path.resolve(__dirname, '..');
@@ -45,7 +48,7 @@ function copyProject(): string {
   return dir;
 }
 
-const prebuild = (cwd: string, servicesFile: string) =>
+const prebuild = (cwd: string, servicesFile: string, env: Record<string, string> = {}) =>
   run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install', '--clean'], {
     cwd,
     env: {
@@ -54,15 +57,33 @@ const prebuild = (cwd: string, servicesFile: string) =>
       EXPO_NO_TELEMETRY: '1',
       ANDROID_PACKAGE: PACKAGE,
       GOOGLE_SERVICES_FILE: servicesFile,
+      ...env,
     },
     timeout: 200_000,
     maxBuffer: 16 * 1024 * 1024,
   });
 
+/** A copy of the project with the sample services file, generated with the given environment. */
+async function generated(env: Record<string, string> = {}): Promise<string> {
+  const dir = copyProject();
+  writeFileSync(path.join(dir, SERVICES_FILE), JSON.stringify(sampleServices, null, 2));
+  await prebuild(dir, `./${SERVICES_FILE}`, env);
+  return dir;
+}
+
+const mainActivity = async (dir: string) =>
+  AndroidConfig.Manifest.getMainActivityOrThrow(
+    await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(dir, 'android/app/src/main/AndroidManifest.xml')),
+  );
+
+/** The categories of each intent filter of the main activity that has the MAIN action. */
+const mainFilters = (activity: AndroidConfig.Manifest.ManifestActivity) =>
+  (activity['intent-filter'] ?? [])
+    .filter((filter) => (filter.action ?? []).some((a) => a.$['android:name'] === 'android.intent.action.MAIN'))
+    .map((filter) => (filter.category ?? []).map((c) => c.$['android:name']).sort());
+
 beforeAll(async () => {
-  copy = copyProject();
-  writeFileSync(path.join(copy, SERVICES_FILE), JSON.stringify(sampleServices, null, 2));
-  await prebuild(copy, `./${SERVICES_FILE}`);
+  copy = await generated();
 }, 240_000);
 
 afterAll(() => {
@@ -145,11 +166,73 @@ describe('the generated Android project', () => {
     expect(appGradle).toContain('A release build needs the release key: set ');
   });
 
+  test('makes the main activity a home app beside the launcher entry, so Android starts it at boot and after a crash', async () => {
+    expect(mainFilters(await mainActivity(copy))).toEqual([
+      ['android.intent.category.LAUNCHER'],
+      ['android.intent.category.DEFAULT', 'android.intent.category.HOME'],
+    ]);
+  });
+
+  test('declares the managed configuration schema: one blank text per deployment setting but the client token, titled by resources', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      path.join(androidDir(), 'app/src/main/AndroidManifest.xml'),
+    );
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application['meta-data']?.map((m) => m.$)).toContainEqual({
+      'android:name': 'android.content.APP_RESTRICTIONS',
+      'android:resource': '@xml/app_restrictions',
+    });
+
+    type Restriction = { $: Record<string, string> };
+    const schema = (await XML.readXMLAsync({ path: path.join(androidDir(), 'app/src/main/res/xml/app_restrictions.xml') })) as {
+      restrictions: { restriction: Restriction[] };
+    };
+    const restrictions = schema.restrictions.restriction.map((r) => r.$);
+    const expectedKeys = Object.keys(defaultDeploymentSettings).filter((key) => key !== 'clientToken').sort();
+    expect(restrictions.map((r) => r['android:key']).sort()).toEqual(expectedKeys);
+
+    // every title and description names a string of the generated resources, which reads back as the
+    // settings list gives it
+    const stringsPath = path.join(androidDir(), 'app/src/main/res/values/managed_configuration_strings.xml');
+    const resources = (await XML.readXMLAsync({ path: stringsPath })) as {
+      resources: { string: Array<{ $: { name: string }; _?: string }> };
+    };
+    const strings = new Map(resources.resources.string.map((s) => [s.$.name, s._ ?? '']));
+    for (const restriction of restrictions) {
+      expect(restriction).toEqual(expect.objectContaining({ 'android:restrictionType': 'string', 'android:defaultValue': '' }));
+      const key = restriction['android:key'] as keyof typeof managedSettings;
+      for (const [attribute, text] of [
+        ['android:title', managedSettings[key].title],
+        ['android:description', managedSettings[key].description],
+      ] as const) {
+        const name = /^@string\/(\w+)$/.exec(restriction[attribute] ?? '')?.[1] ?? '';
+        expect([key, attribute, strings.get(name)]).toEqual([key, attribute, text]);
+      }
+    }
+    // aapt refuses a bare apostrophe in a string resource
+    expect(readFileSync(stringsPath, 'utf8')).not.toMatch(/[^\\]'/);
+  });
+
+  test('links the module that reads the managed configuration', async () => {
+    const { stdout } = await run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], {
+      cwd: copy,
+      maxBuffer: 16 * 1024 * 1024,
+    });
+    const resolved = JSON.parse(stdout) as { modules: Array<{ projects: Array<{ sourceDir: string; modules: Array<{ classifier: string }> }> }> };
+    const project = resolved.modules.flatMap((m) => m.projects).find((p) => p.sourceDir === path.join(copy, 'modules/managed-configuration/android'));
+    expect(project?.modules.map((m) => m.classifier)).toEqual(['kr.zavi.managedconfiguration.ManagedConfigurationModule']);
+  });
+
   test('starts with the navigation bar hidden', () => {
     expect(read('app/src/main/res/values/styles.xml')).toMatch(/<item name="expoNavigationBarHidden">true<\/item>/);
     expect(read('app/src/main/res/values/styles.xml')).toMatch(/<item name="expoStatusBarHidden">true<\/item>/);
   });
 });
+
+test('a build for a tablet that keeps its own home app leaves the home role out, the launcher entry kept', async () => {
+  const dir = await generated({ ANDROID_HOME_APP: '0' });
+  expect(mainFilters(await mainActivity(dir))).toEqual([['android.intent.category.LAUNCHER']]);
+}, 240_000);
 
 test('a prebuild without the Firebase services file stops, naming the file, the app id and how to give it', async () => {
   const bare = copyProject();
