@@ -70,9 +70,9 @@ test.each(['node', 'confined', 'bridge'] as const)(
     await fs.writeFile(`${settings}/a.txt`, 'value \u00e9');
     await fs.writeFile(`${settings}/empty.txt`, '');
     await fs.mkdir(`${settings}/dir.txt`);
-    await fs.writeFile(`${t.temp}/outside.txt`, 'not for the page');
-    await fs.symlink(`${t.temp}/outside.txt`, `${settings}/link.txt`);
-    await fs.symlink(`${t.temp}/nowhere.txt`, `${settings}/dangling.txt`);
+    await fs.writeFile(`${t.data}/outside.txt`, 'not for the page');
+    await fs.symlink(`${t.data}/outside.txt`, `${settings}/link.txt`);
+    await fs.symlink(`${t.data}/nowhere.txt`, `${settings}/dangling.txt`);
     execFileSync('mkfifo', [`${settings}/fifo.txt`]);
     const paths = [
       `${settings}/a.txt`,
@@ -82,7 +82,7 @@ test.each(['node', 'confined', 'bridge'] as const)(
       `${settings}/link.txt`,
       `${settings}/dangling.txt`,
       `${settings}/fifo.txt`,
-      `${t.temp}/outside.txt`,
+      `${t.data}/outside.txt`,
       `${settings}/../outside.txt`,
       settings,
     ];
