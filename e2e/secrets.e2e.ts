@@ -33,9 +33,9 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function start(args: string[] = ['--data-dir', dataDir]): Promise<Terminal> {
-  // a later --data-dir wins over the one startTerminal gives
-  const terminal = await startTerminal(args);
+/** A terminal on the suite's data directory, or with `args` on a fresh one of its own. */
+async function start(args?: string[]): Promise<Terminal> {
+  const terminal = await (args === undefined ? startTerminal([], { dataDir }) : startTerminal(args));
   terminals.push(terminal);
   return terminal;
 }

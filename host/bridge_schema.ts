@@ -29,7 +29,7 @@ export const paramSchemas: { [M in BridgeMethod]: z.ZodType<ParamsOf<M>> } = {
   'tcp.closeServer': z.strictObject({ serverId: id }),
   'tcp.write': z.strictObject({ connId: id, bytes: base64 }),
   'tcp.close': z.strictObject({ connId: id }),
-  'files.tempDir': empty,
+  'files.settingsDir': empty,
   'files.exists': z.strictObject({ path }),
   'files.isDirectory': z.strictObject({ path }),
   'files.mkdir': z.strictObject({ path }),

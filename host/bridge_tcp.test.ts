@@ -117,7 +117,7 @@ test('a client reset reaches the page as an error and a close, and the host goes
   await waitFor('a second connection', () => connections.length === 2);
   connections[1]!.connection.write(Uint8Array.from([0x06]));
   await waitFor('the reply after the reset', () => again.received.length === 1);
-  expect(await page.ports.files.tempDir()).toBe(t.temp);
+  expect(await page.ports.files.settingsDir()).toBe(t.settings);
 });
 
 test('a connection and its blocks that arrive before the page asks for them are held and handed over in order', async () => {

@@ -17,8 +17,12 @@ afterEach(() => cleanup.run());
 test('the page reaches the settings directory and the files directly inside it, and nothing else', async () => {
   const t = await startTestHost(cleanup);
   const { files } = t.openPage().ports;
-  const settings = `${await files.tempDir()}/app_documents`;
-  expect(settings).toBe(`${t.temp}/app_documents`);
+  const settings = await files.settingsDir();
+  expect(settings).toBe(t.settings);
+  // the folder of earlier versions, in the temporary directory, is no longer the page's
+  const former = `${t.temp}/app_documents`;
+  await fs.mkdir(former);
+  await fs.writeFile(path.join(former, 'storeIdKey.txt'), 'store-old');
 
   expect(await files.exists(settings)).toBe(false);
   await files.mkdir(settings);
@@ -40,6 +44,10 @@ test('the page reaches the settings directory and the files directly inside it, 
     ['a relative path', () => files.exists('app_documents/x.json'), /only .*app_documents/],
     ['a nested file', () => files.writeBytes(`${settings}/sub/x.json`, bytes), /directly inside/],
     ['a sibling named alike', () => files.exists(`${settings}-evil/x.json`), /only .*app_documents/],
+    ['a file of the data directory', () => files.readBytes(`${t.data}/launch-key`), /only .*app_documents/],
+    ["the former folder's file", () => files.readBytes(`${former}/storeIdKey.txt`), /only .*app_documents/],
+    ["writing into the former folder", () => files.writeBytes(`${former}/storeIdKey.txt`, bytes), /only .*app_documents/],
+    ['the former folder itself', () => files.isDirectory(former), /only .*app_documents/],
     ['reading a symlink', () => files.readBytes(`${settings}/link.json`), /symbolic link/],
     ['writing a symlink', () => files.writeBytes(`${settings}/link.json`, bytes), /symbolic link/],
     ['asking about a symlink', () => files.exists(`${settings}/link.json`), /symbolic link/],
@@ -59,16 +67,17 @@ test('the page reaches the settings directory and the files directly inside it, 
     ]);
     expect(t.lines.slice(lines)).toEqual([expect.stringMatching(/^files: refused /)]);
   }
-  // the file behind the link is untouched
+  // the file behind the link is untouched, and so is the former folder made after the move was looked for
   expect(await fs.readFile(path.join(t.temp, 'outside.txt'), 'utf8')).toBe('secret');
+  expect(await fs.readFile(path.join(former, 'storeIdKey.txt'), 'utf8')).toBe('store-old');
 });
 
 test('a settings directory that is a symbolic link is refused', async () => {
   const t = await startTestHost(cleanup);
   const { files } = t.openPage().ports;
   await fs.mkdir(path.join(t.temp, 'elsewhere'));
-  await fs.symlink(path.join(t.temp, 'elsewhere'), path.join(t.temp, 'app_documents'));
-  const settings = `${t.temp}/app_documents`;
+  await fs.symlink(path.join(t.temp, 'elsewhere'), t.settings);
+  const settings = t.settings;
   await expect(files.exists(settings)).rejects.toMatchObject({ code: 'refused', message: expect.stringMatching(/symbolic link/) });
   await expect(files.writeBytes(`${settings}/local_data.json`, Uint8Array.of(1))).rejects.toMatchObject({ code: 'refused' });
   expect(await fs.readdir(path.join(t.temp, 'elsewhere'))).toEqual([]);
@@ -85,7 +94,7 @@ test('the kiosk store over the bridge: a key file that became a directory reads 
   cleanup.add(() => spy.mockRestore());
 
   await LocalData.setDatas({ [storeIdKey]: 'store-1', [storeSeqKey]: '12' });
-  const seqFile = path.join(t.temp, 'app_documents', `${storeSeqKey}.txt`);
+  const seqFile = path.join(t.settings, `${storeSeqKey}.txt`);
   await fs.rm(seqFile);
   await fs.mkdir(seqFile);
   await fs.writeFile(path.join(seqFile, 'inside'), 'kept');
@@ -105,7 +114,7 @@ test('the kiosk store over the bridge: a key file that became a directory reads 
 test('a FIFO, an oversized file and one file too many get clear refusals, and nothing waits', async () => {
   const t = await startTestHost(cleanup);
   const { files } = t.openPage().ports;
-  const settings = `${t.temp}/app_documents`;
+  const settings = t.settings;
   await files.mkdir(settings);
   // a FIFO planted where a settings file is read: its open would wait for a writer for good
   execFileSync('mkfifo', [`${settings}/local_data.json`]);
@@ -151,6 +160,7 @@ test('a FIFO, an oversized file and one file too many get clear refusals, and no
 test('the Node files adapter refuses a FIFO at once instead of waiting for a writer', async () => {
   const dir = await tempDir(cleanup, 'node-files-');
   execFileSync('mkfifo', [path.join(dir, 'fifo')]);
-  await expect(createNodeFiles(dir).readBytes(path.join(dir, 'fifo'))).rejects.toThrow(/is not a regular file/);
-  await expect(createNodeFiles(dir).readBytes(dir)).rejects.toMatchObject({ code: 'EISDIR' });
+  const files = createNodeFiles({ settingsDir: path.join(dir, 'settings'), tempDir: dir, log: () => {} });
+  await expect(files.readBytes(path.join(dir, 'fifo'))).rejects.toThrow(/is not a regular file/);
+  await expect(files.readBytes(dir)).rejects.toMatchObject({ code: 'EISDIR' });
 });

@@ -1,5 +1,6 @@
-// The files port as the page sees it: the settings directory and the files directly inside it, nothing
-// else. Every other path, a ".." anywhere, and a symlink on the way are refused.
+// The files port as the page sees it: the settings directory (under the data directory) and the files
+// directly inside it, nothing else, not even the temporary directory's folder that earlier versions
+// used. Every other path, a ".." anywhere, and a symlink on the way are refused.
 import { constants, promises as fs, type Stats } from 'node:fs';
 
 import { bridgeLimits } from '#/platform/bridge/protocol';
@@ -15,29 +16,22 @@ const noFollow = constants.O_NOFOLLOW ?? 0;
 const noBlock = constants.O_NONBLOCK ?? 0;
 
 export interface ConfinedFilesOptions {
-  /** The system temporary directory with "/" separators and no trailing "/". */
-  tempDir: string;
+  /**
+   * Where the settings live: the device host's Node files port's `settingsDir`, which moves a folder left
+   * by earlier versions in the temporary directory there first. Only that folder is open to the page.
+   */
+  settingsDir: () => Promise<string>;
   /** The most files the settings directory may hold, their bytes together, the largest file; `bridgeLimits` when absent. */
   limits?: { files: number; bytes: number; fileBytes: number };
   /** Told about every refusal. */
   log: (line: string) => void;
 }
 
-/** The settings directory the app uses: the temporary directory followed by "/app_documents". */
-export function settingsDirOf(tempDir: string): string {
-  return `${tempDir}/app_documents`;
-}
-
-/** The system temporary directory as the files port gives it: "/" separators, no trailing "/". */
-export function portTempDir(osTempDir: string): string {
-  const slashed = process.platform === 'win32' ? osTempDir.replaceAll('\\', '/') : osTempDir;
-  return slashed.replace(/\/+$/, '') || '/';
-}
-
 export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
-  const { tempDir, log } = options;
+  const { log } = options;
   const limits = options.limits ?? { files: bridgeLimits.settingsFiles, bytes: bridgeLimits.settingsBytes, fileBytes: bridgeLimits.fileBytes };
-  const settingsDir = settingsDirOf(tempDir);
+  // every operation waits for the settings directory, so for the move (if any) that comes first
+  const settings = options.settingsDir;
 
   function refuse(operation: string, path: string, why: string): never {
     const line = `files: refused ${operation} ${JSON.stringify(path)}: ${why}`;
@@ -46,7 +40,7 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
   }
 
   /** The path is the settings directory itself or a file directly inside it, spelled plainly. */
-  function classify(operation: string, path: string): 'dir' | 'file' {
+  function classify(operation: string, path: string, settingsDir: string): 'dir' | 'file' {
     if (path.includes('\0')) refuse(operation, path, 'the path holds a NUL character');
     if (path.split(/[/\\]/).some((part) => part === '..' || part === '.')) {
       refuse(operation, path, 'the path holds a "." or ".." segment');
@@ -73,7 +67,7 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
   }
 
   /** The settings directory must be a real directory of this user before anything inside it is used. */
-  async function checkSettingsDir(operation: string, path: string): Promise<void> {
+  async function checkSettingsDir(operation: string, path: string, settingsDir: string): Promise<void> {
     const stats = await look(operation, settingsDir);
     if (stats === null) return;
     if (!stats.isDirectory()) refuse(operation, path, `${settingsDir} is not a directory`);
@@ -84,26 +78,30 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
   }
 
   const confined: FilesPort = {
-    tempDir: async () => tempDir,
+    settingsDir: settings,
 
     async isDirectory(path) {
-      classify('isDirectory', path);
+      const settingsDir = await settings();
+      classify('isDirectory', path, settingsDir);
       return (await look('isDirectory', path))?.isDirectory() === true;
     },
     async exists(path) {
-      if (classify('exists', path) === 'file') await checkSettingsDir('exists', path);
+      const settingsDir = await settings();
+      if (classify('exists', path, settingsDir) === 'file') await checkSettingsDir('exists', path, settingsDir);
       return (await look('exists', path)) !== null;
     },
 
     async mkdir(path) {
-      if (classify('mkdir', path) === 'file') refuse('mkdir', path, 'only the settings directory itself is made');
-      // the settings sit in the shared temporary directory: private to this user
+      const settingsDir = await settings();
+      if (classify('mkdir', path, settingsDir) === 'file') refuse('mkdir', path, 'only the settings directory itself is made');
+      // private to this user, as the data directory around it
       await fs.mkdir(path, { mode: 0o700 });
     },
 
     async readBytes(path) {
-      if (classify('readBytes', path) === 'dir') refuse('readBytes', path, 'it is a directory');
-      await checkSettingsDir('readBytes', path);
+      const settingsDir = await settings();
+      if (classify('readBytes', path, settingsDir) === 'dir') refuse('readBytes', path, 'it is a directory');
+      await checkSettingsDir('readBytes', path, settingsDir);
       const before = await look('readBytes', path);
       if (before !== null && !before.isFile()) refuse('readBytes', path, 'it is not a regular file');
       let handle;
@@ -126,8 +124,9 @@ export function createConfinedFiles(options: ConfinedFilesOptions): FilesPort {
     readMany: (paths) => readEach(confined, paths),
 
     async writeBytes(path, bytes) {
-      if (classify('writeBytes', path) === 'dir') refuse('writeBytes', path, 'it is a directory');
-      await checkSettingsDir('writeBytes', path);
+      const settingsDir = await settings();
+      if (classify('writeBytes', path, settingsDir) === 'dir') refuse('writeBytes', path, 'it is a directory');
+      await checkSettingsDir('writeBytes', path, settingsDir);
       if (bytes.length > limits.fileBytes) {
         refuse('writeBytes', path, `${bytes.length} bytes is more than a settings file may hold (${limits.fileBytes})`);
       }

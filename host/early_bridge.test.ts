@@ -102,7 +102,7 @@ test.each([
   const client = new BridgeClient(readBridgeLocation(scope, early), pageSocket(t.origin), early);
   cleanup.add(() => client.close());
   const ports = createBridgePorts(client);
-  const dir = `${await ports.files.tempDir()}/app_documents`;
+  const dir = await ports.files.settingsDir();
   await ports.files.mkdir(dir);
   await ports.files.writeBytes(`${dir}/storeIdKey.txt`, new TextEncoder().encode('store-1'));
   const [read] = await ports.files.readMany([`${dir}/storeIdKey.txt`]);
@@ -124,7 +124,7 @@ test('a window with a wrong key is refused once its client said hello, and that 
 
   const client = new BridgeClient(readBridgeLocation(scope, early), pageSocket(t.origin), early);
   const told = new Promise<[string, boolean]>((resolve) => client.onClose((why, refused) => resolve([why, refused])));
-  const failure = await client.request('files.tempDir', {}).then(
+  const failure = await client.request('files.settingsDir', {}).then(
     () => null,
     (err: BridgeError) => err,
   );

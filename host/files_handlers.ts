@@ -4,11 +4,11 @@ import type { BridgeErrorCode, FileReadReply } from '#/platform/bridge/protocol'
 import { type HandlerContext, type HandlerTable, toBase64 } from './bridge_handler';
 import { describeError, HostError } from './host_error';
 
-type FilesMethod = 'files.tempDir' | 'files.exists' | 'files.isDirectory' | 'files.mkdir' | 'files.readBytes' | 'files.readMany' | 'files.writeBytes';
+type FilesMethod = 'files.settingsDir' | 'files.exists' | 'files.isDirectory' | 'files.mkdir' | 'files.readBytes' | 'files.readMany' | 'files.writeBytes';
 
 export function filesHandlers({ files }: HandlerContext): HandlerTable<FilesMethod> {
   return {
-    'files.tempDir': () => files.tempDir(),
+    'files.settingsDir': () => files.settingsDir(),
     'files.exists': ({ path }) => files.exists(path),
     'files.isDirectory': ({ path }) => files.isDirectory(path),
     'files.mkdir': async ({ path }) => {

@@ -252,14 +252,14 @@ test('console lines reach the host output in the order logged: within a batch, a
   const quiet = (..._args: unknown[]) => {};
   const pageConsole = { log: quiet, info: quiet, warn: quiet, error: quiet };
   forwardConsole(client, pageConsole as unknown as Console);
-  await client.request('files.tempDir', {});
+  await client.request('files.settingsDir', {});
   pageConsole.log('socket :: 127.0.0.1 :: tabletScreenChangeAndCharge/pos/5000/0');
   pageConsole.warn('pageName :: %s', 'PageName.charge');
   await waitFor('the first batch', () => t.consoleLines.length === 2);
   pageConsole.error('movePageToChargeAdd');
   pageConsole.info('initState PointAddPageState');
   // lines sent before a request are printed by the time its reply is back
-  await client.request('files.tempDir', {});
+  await client.request('files.settingsDir', {});
   expect(t.consoleLines.slice(2)).toEqual(['movePageToChargeAdd', 'initState PointAddPageState']);
   // more than one batch holds, logged at once, then the page closes the bridge before the flush delay
   const many = Array.from({ length: bridgeLimits.consoleBatchLines * 2 + 1 }, (_, i) => `line ${i}`);
@@ -286,14 +286,14 @@ test('a console batch past the limits or of the wrong shape is ignored whole, wi
     ['a text that is no text', [{ level: 'log', text: 7 }], false, /params\.lines\.0\.text/],
   ];
   // the bridge open: before it, the page holds at most a thousand lines in all
-  await client.request('files.tempDir', {});
+  await client.request('files.settingsDir', {});
   const printedBefore: number[] = [];
   for (const [, batch] of cases) {
     printedBefore.push(t.consoleLines.length);
     client.emit('console.batch', { lines: batch as Array<{ level: 'log'; text: string }> });
   }
   // a request behind them: every batch has been handled once its reply is back
-  await client.request('files.tempDir', {});
+  await client.request('files.settingsDir', {});
   const refusals = t.lines.filter((l) => l.startsWith('bridge: ignored a console batch: '));
   expect(refusals).toHaveLength(cases.filter(([, , printed]) => !printed).length);
   let printed = 0;

@@ -4,7 +4,6 @@
 // bridge, and the one page at a time that the bridge serves.
 import { once } from 'node:events';
 import http from 'node:http';
-import os from 'node:os';
 import type { Duplex } from 'node:stream';
 
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
@@ -17,7 +16,7 @@ import type { Platform } from '#/platform/ports';
 import { type BridgeGate, createBridgeGate, type TicketKind, upgradeRefusal } from './bridge_gate';
 import type { PortRange, PosUsers } from './bridge_policy';
 import { BridgeSession } from './bridge_session';
-import { createConfinedFiles, portTempDir } from './confined_files';
+import { createConfinedFiles } from './confined_files';
 import { describeError, HostError } from './host_error';
 import { newLaunchKey } from './launch';
 import { createPictureProxy, imagesPath } from './picture_proxy';
@@ -38,7 +37,7 @@ export const maxBridgeMessageBytes = 8 * 1024 * 1024;
 export const posPorts: PortRange = Object.freeze({ first: 5000, last: 5009 });
 
 export interface HostOptions {
-  /** The Node adapters that do the page's work (createNodePlatform). */
+  /** The Node adapters that do the page's work (createNodePlatform); the page's settings are in their `files.settingsDir()`. */
   platform: Platform;
   /** The web build (dist/web). */
   webRoot: string;
@@ -46,8 +45,6 @@ export interface HostOptions {
   port?: number;
   /** A listening socket handed by the service manager (host/listen_socket.ts): taken instead of binding `port`. */
   listenSocket?: { fd: number } | null;
-  /** The system temporary directory; os.tmpdir() (TMPDIR honoured) when absent. */
-  tempDir?: string;
   /** The host's own lines (refusals, page changes). */
   log?: (line: string) => void;
   /** The page's console lines, one call per line, made printable (`printableLine`); `log` when absent. */
@@ -98,8 +95,8 @@ export function createHost(options: HostOptions): Host {
   const log = options.log ?? ((line: string) => console.log(line));
   const printLine = options.consoleLine ?? log;
   const consoleLine = (text: string) => printLine(printableLine(text));
-  const tempDir = portTempDir(options.tempDir ?? os.tmpdir());
-  const files = createConfinedFiles({ tempDir, log });
+  // the page's settings are the Node adapters' settings folder (under the data directory), and only that
+  const files = createConfinedFiles({ settingsDir: () => options.platform.files.settingsDir(), log });
   // only the windows opened from the launch address learn it: it is in no page the host serves
   const launchKey = options.launchKey ?? newLaunchKey();
   if (!LAUNCH_KEY_PATTERN.test(launchKey)) throw new Error('the launch key is not 43 base64url characters');

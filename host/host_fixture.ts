@@ -65,9 +65,11 @@ export interface TestHost {
   port: number;
   url: string;
   origin: string;
-  /** The temporary directory the host's files port uses (its settings directory is inside). */
+  /** The temporary directory, where the settings folder of earlier versions is looked for (`<temp>/app_documents`). */
   temp: string;
   data: string;
+  /** The page's settings directory: `<data>/app_documents`, the only folder the page's files port reaches. */
+  settings: string;
   web: string;
   /** The host's own lines and the page's console lines, as printed. */
   lines: string[];
@@ -107,7 +109,6 @@ export async function startTestHost(cleanup: Cleanup, options: TestHostOptions =
     platform,
     webRoot: web,
     port: 0,
-    tempDir: temp,
     log,
     consoleLine: (t) => consoleLines.push(t),
     tcpPorts: options.tcpPorts ?? { first: 0, last: 65535 },
@@ -125,6 +126,7 @@ export async function startTestHost(cleanup: Cleanup, options: TestHostOptions =
     origin,
     temp,
     data,
+    settings: path.join(data, 'app_documents'),
     web,
     lines,
     consoleLines,

@@ -65,14 +65,14 @@ test.each(['node', 'confined', 'bridge'] as const)(
   'over the %s files port, readMany finds at each path what exists and readBytes find, one failing path failing no other',
   async (adapter) => {
     const t = await startTestHost(cleanup);
-    const settings = `${t.temp}/app_documents`;
+    const settings = t.settings;
     await fs.mkdir(settings, { mode: 0o700 });
     await fs.writeFile(`${settings}/a.txt`, 'value \u00e9');
     await fs.writeFile(`${settings}/empty.txt`, '');
     await fs.mkdir(`${settings}/dir.txt`);
-    await fs.writeFile(`${t.temp}/outside.txt`, 'not for the page');
-    await fs.symlink(`${t.temp}/outside.txt`, `${settings}/link.txt`);
-    await fs.symlink(`${t.temp}/nowhere.txt`, `${settings}/dangling.txt`);
+    await fs.writeFile(`${t.data}/outside.txt`, 'not for the page');
+    await fs.symlink(`${t.data}/outside.txt`, `${settings}/link.txt`);
+    await fs.symlink(`${t.data}/nowhere.txt`, `${settings}/dangling.txt`);
     execFileSync('mkfifo', [`${settings}/fifo.txt`]);
     const paths = [
       `${settings}/a.txt`,
@@ -82,16 +82,16 @@ test.each(['node', 'confined', 'bridge'] as const)(
       `${settings}/link.txt`,
       `${settings}/dangling.txt`,
       `${settings}/fifo.txt`,
-      `${t.temp}/outside.txt`,
+      `${t.data}/outside.txt`,
       `${settings}/../outside.txt`,
       settings,
     ];
     const refusals: string[] = [];
     const files: FilesPort =
       adapter === 'node'
-        ? createNodeFiles(t.temp)
+        ? createNodeFiles({ settingsDir: t.settings, tempDir: t.temp, log: () => {} })
         : adapter === 'confined'
-          ? createConfinedFiles({ tempDir: t.temp, log: (line) => refusals.push(line) })
+          ? createConfinedFiles({ settingsDir: async () => t.settings, log: (line) => refusals.push(line) })
           : countedPage(t).ports.files;
     const log = adapter === 'bridge' ? t.lines : refusals;
     const refusedIn = (from: number, to = log.length) => log.slice(from, to).filter((line) => line.startsWith('files: refused')).sort();
@@ -129,13 +129,13 @@ test('the login screen reads every setting in one request to the host, each valu
 
   methods.length = 0;
   const values = await LocalData.getDatas(settingKeys);
-  expect(methods).toEqual(['files.tempDir', 'files.isDirectory', 'files.readMany', 'secureStore.get']);
+  expect(methods).toEqual(['files.settingsDir', 'files.isDirectory', 'files.readMany', 'secureStore.get']);
   expect([...values.entries()]).toEqual(
     settingKeys.map((key) => [key, key === storeNameKey ? '강남점' : key === storePwKey ? 'pw-1' : `${key} value`]),
   );
 
   // a missing value and a directory in the way: still one read, then the resets getReader makes
-  const settings = `${t.temp}/app_documents`;
+  const settings = t.settings;
   await fs.rm(path.join(settings, `${storeIdKey}.txt`));
   await fs.rm(path.join(settings, `${storeSeqKey}.txt`));
   await fs.mkdir(path.join(settings, `${storeSeqKey}.txt`));

@@ -126,7 +126,6 @@ test('the kiosk page gets the settings from the host, in a script that its value
       platform: createNodePlatform({ dataDir: path.join(root, 'data'), tempDir: root, log: () => {} }),
       webRoot: path.join(root, 'web'),
       port: 0,
-      tempDir: root,
       log: () => {},
       deployment,
     });

@@ -3,7 +3,7 @@
 // cannot make in its own process: a store killed in the middle of a write, and a user for whom the
 // settings directory is read-only (the test may run as root, for whom no mode bit stops a write).
 //
-// Started with fork(), one JSON argument: { tempDir, dataDir, files: 'node' | 'confined' }.
+// Started with fork(), one JSON argument: { tempDir, dataDir, settingsDir, files: 'node' | 'confined' }.
 // Requests: { id, op: 'getReader', key } | { id, op: 'getDatas', keys } | { id, op: 'setDatas', values }
 // (values as [key, value] pairs) | { id, op: 'writeLoop', keys, from, minBytes, maxBytes }. Each request
 // gets one reply { id, result } or { id, error }, with the hook's errors and the console lines since the
@@ -14,11 +14,12 @@ import { createNodePlatform } from '#/platform/node';
 import { setUncaughtErrorHandler } from '#/util/error_hook';
 import { LocalData } from '#/util/local_data';
 
-import { createConfinedFiles, portTempDir } from '../host/confined_files';
+import { createConfinedFiles } from '../host/confined_files';
 
 export interface ChildConfig {
   tempDir: string;
   dataDir: string;
+  settingsDir: string;
   files: 'node' | 'confined';
 }
 
@@ -68,8 +69,8 @@ function main(): void {
   console.log = (...args: unknown[]) => lines.push(args.map(String).join(' '));
   const log = (line: string) => lines.push(line);
   setUncaughtErrorHandler((error) => hooked.push(describe(error)));
-  const node = createNodePlatform({ dataDir: config.dataDir, tempDir: config.tempDir, log });
-  setPlatform(config.files === 'confined' ? { ...node, files: createConfinedFiles({ tempDir: portTempDir(config.tempDir), log }) } : node);
+  const node = createNodePlatform({ dataDir: config.dataDir, tempDir: config.tempDir, settingsDir: config.settingsDir, log });
+  setPlatform(config.files === 'confined' ? { ...node, files: createConfinedFiles({ settingsDir: () => node.files.settingsDir(), log }) } : node);
 
   const send = (message: ChildReply | LoopReport) => process.send?.(message);
 

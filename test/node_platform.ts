@@ -9,11 +9,11 @@ import type { Platform } from '#/platform/ports';
 
 export interface TestPlatform {
   platform: Platform;
-  /** stands in for the system temporary directory */
+  /** stands in for the system temporary directory, where earlier versions kept the settings (<tempDir>/app_documents) */
   tempDir: string;
-  /** the host's data directory (secrets, logs) */
+  /** the host's data directory (secrets, logs), made before the test */
   dataDir: string;
-  /** <tempDir>/app_documents */
+  /** where the settings live: <dataDir>/app_documents, as on the kiosk (made by the settings store) */
   settingsDir: string;
   lines: string[];
   cleanup(): void;
@@ -24,14 +24,16 @@ export function makeTestPlatform(options: Partial<NodePlatformOptions> = {}): Te
   const tempDir = path.join(root, 'tmp');
   const dataDir = path.join(root, 'data');
   mkdirSync(tempDir);
+  mkdirSync(dataDir);
+  const settingsDir = path.join(dataDir, 'app_documents');
   const lines: string[] = [];
-  const platform = createNodePlatform({ dataDir, tempDir, log: (line) => lines.push(line), ...options });
+  const platform = createNodePlatform({ dataDir, tempDir, settingsDir, log: (line) => lines.push(line), ...options });
   setPlatform(platform);
   return {
     platform,
     tempDir,
     dataDir,
-    settingsDir: path.join(tempDir, 'app_documents'),
+    settingsDir,
     lines,
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };

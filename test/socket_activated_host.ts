@@ -13,7 +13,7 @@ async function main(dir: string): Promise<void> {
   forgetListenVariables();
   const log = (line: string) => console.log(line);
   const platform = createNodePlatform({ dataDir: path.join(dir, 'data'), tempDir: path.join(dir, 'tmp'), log });
-  const host = createHost({ platform, webRoot: path.join(dir, 'web'), port: 0, tempDir: path.join(dir, 'tmp'), log, listenSocket });
+  const host = createHost({ platform, webRoot: path.join(dir, 'web'), port: 0, log, listenSocket });
   const { port } = await host.listen();
   console.log(`listening ${port} ${listenSocket === null ? 'bound' : 'handed'} children see LISTEN_FDS=${process.env.LISTEN_FDS ?? '(unset)'}`);
   process.once('SIGTERM', () => void host.close().then(() => process.exit(0)));

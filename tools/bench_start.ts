@@ -129,8 +129,8 @@ interface RunningKiosk {
 }
 
 /**
- * `npm start -- --no-open --port 0 --service-port 0 --data-dir DATA` in `dirs` (its temporary directory,
- * and with it the settings directory, is `dirs.tempDir`), resolved once it printed its "Terminal:" line.
+ * `npm start -- --no-open --port 0 --service-port 0 --data-dir DATA` in `dirs` (its temporary directory
+ * is `dirs.tempDir`, its settings directory `DATA/app_documents`), resolved once it printed its "Terminal:" line.
  */
 async function startKiosk(dirs: { tempDir: string; dataDir: string }, how: 'npm' | 'node' = 'npm'): Promise<RunningKiosk> {
   const started = performance.now();

@@ -87,8 +87,14 @@ export type FileRead =
 
 /** Plain files. Paths are absolute, separated by "/". */
 export interface FilesPort {
-  /** The system temporary directory, without a trailing "/". */
-  tempDir(): Promise<string>;
+  /**
+   * Where the settings live, kept across restarts and this terminal's own (two terminals on one PC never
+   * share it), without a trailing "/": under the device host's data directory on the kiosk, in the app's
+   * documents directory on Android, where it was given in Node. The folder itself may be missing (its
+   * parent is there). A folder earlier versions kept at `<temporary directory>/app_documents` has been
+   * moved there once, its files unchanged, when nothing was there yet (settings_move.ts).
+   */
+  settingsDir(): Promise<string>;
   /** Whether anything exists at the path. */
   exists(path: string): Promise<boolean>;
   /** Whether a directory is at the path (a file, or a link, is not one). */

@@ -17,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { setPlatform } from '#/platform';
+import { createNodePlatform } from '#/platform/node';
 
 import { createConfinedFiles } from '../../host/confined_files';
 import {
@@ -188,9 +189,11 @@ describe('failures', () => {
   });
 
   test('a settings directory that cannot be created fails the operation', async () => {
-    await fs.rm(t.tempDir, { recursive: true });
-    await expect(LocalData.getReader(storeIdKey)).rejects.toThrow(/ENOENT/);
-    await expect(LocalData.setDatas({ [storeIdKey]: 'x' })).rejects.toThrow(/ENOENT/);
+    // a file where the data directory, the folder's parent, should be
+    await fs.rm(t.dataDir, { recursive: true });
+    await fs.writeFile(t.dataDir, 'not a directory');
+    await expect(LocalData.getReader(storeIdKey)).rejects.toThrow(/EEXIST|ENOTDIR/);
+    await expect(LocalData.setDatas({ [storeIdKey]: 'x' })).rejects.toThrow(/EEXIST|ENOTDIR/);
     expect(hooked).toHaveLength(0);
   });
 });
@@ -202,7 +205,7 @@ const filesPorts = ['node', 'confined'] as const;
 function overFilesPort(which: (typeof filesPorts)[number]): string[] {
   const refusals: string[] = [];
   if (which === 'confined') {
-    setPlatform({ ...t.platform, files: createConfinedFiles({ tempDir: t.tempDir, log: (line) => refusals.push(line) }) });
+    setPlatform({ ...t.platform, files: createConfinedFiles({ settingsDir: () => t.platform.files.settingsDir(), log: (line) => refusals.push(line) }) });
   }
   return refusals;
 }
@@ -238,6 +241,121 @@ describe('something other than a directory at the settings directory', () => {
     await fs.symlink(elsewhere, t.settingsDir);
     await expect(LocalData.setDatas({ [storeIdKey]: 'store-1' })).rejects.toThrow(/is not a directory/);
     expect(readdirSync(elsewhere)).toEqual([]);
+  });
+});
+
+describe('a settings folder left in the temporary directory by earlier versions', () => {
+  const former = () => path.join(t.tempDir, 'app_documents');
+  /** What a terminal of an earlier version left, by name: three values, one of them bytes that are not UTF-8. */
+  const oldFiles: [string, Buffer][] = [
+    [`${storeIdKey}.txt`, Buffer.from('store-7')],
+    [`${storeLogoKey}.txt`, Buffer.from([0xff, 0xfe, 0x00, 0x41])],
+    [`${tabletTypeKey}.txt`, Buffer.from('POS 연동')],
+  ];
+  async function leaveOldFolder(): Promise<void> {
+    await fs.mkdir(former(), { mode: 0o700 });
+    for (const [name, bytes] of oldFiles) await fs.writeFile(path.join(former(), name), bytes);
+  }
+  const filesIn = (dir: string) => readdirSync(dir).sort().map((name) => [name, readFileSync(path.join(dir, name))]);
+  /** The same directories with new adapters: the terminal started again. */
+  const restart = () => setPlatform(createNodePlatform({ dataDir: t.dataDir, tempDir: t.tempDir, settingsDir: t.settingsDir, log: (line) => t.lines.push(line) }));
+
+  test.each(filesPorts)('over the %s files port, it is moved once, its files unchanged, and its values are read', async (port) => {
+    await leaveOldFolder();
+    overFilesPort(port);
+
+    const values = await LocalData.getDatas([storeIdKey, tabletTypeKey, portNameKey]);
+
+    expect([...values.entries()]).toEqual([
+      [storeIdKey, 'store-7'],
+      [tabletTypeKey, 'POS 연동'],
+      [portNameKey, ''],
+    ]);
+    // the bytes moved as they were (the one value that is no UTF-8 was not read, so not reset)
+    expect(filesIn(t.settingsDir)).toEqual([[`${portNameKey}.txt`, Buffer.alloc(0)], ...oldFiles]);
+    expect(statSync(t.settingsDir).mode & 0o777).toBe(0o700);
+    expect(existsSync(former())).toBe(false);
+    expect(existsSync(`${t.settingsDir}.moving`)).toBe(false);
+    expect(t.lines).toContain(`settings: moved 3 file(s) from ${former()} to ${t.settingsDir}`);
+    // a folder moved is no folder created
+    expect(out.lines.filter((line) => line.startsWith('path create:: '))).toEqual([]);
+
+    // an earlier version started again makes the old folder anew: it is never moved over the new one
+    await fs.mkdir(former());
+    await fs.writeFile(path.join(former(), `${storeIdKey}.txt`), 'store-from-old-version');
+    restart();
+    expect(await LocalData.getReader(storeIdKey)).toBe('store-7');
+    expect(readFileSync(path.join(former(), `${storeIdKey}.txt`), 'utf8')).toBe('store-from-old-version');
+  });
+
+  test('an existing new folder is kept as it is, and the old one is left where it was', async () => {
+    await leaveOldFolder();
+    await fs.mkdir(t.settingsDir);
+    await fs.writeFile(file(storeIdKey), 'store-new');
+
+    expect(await LocalData.getDatas([storeIdKey, tabletTypeKey])).toEqual(new Map([[storeIdKey, 'store-new'], [tabletTypeKey, '']]));
+    expect(filesIn(former())).toEqual(oldFiles);
+    expect(t.lines.filter((line) => line.startsWith('settings: '))).toEqual([]);
+  });
+
+  test('a move that stopped half way loses nothing: the next start copies the rest, a file copied before winning', async () => {
+    await leaveOldFolder();
+    // the last start copied one file, then died; this one finds its way blocked at first
+    const moving = `${t.settingsDir}.moving`;
+    await fs.mkdir(moving);
+    await fs.writeFile(path.join(moving, `${storeIdKey}.txt`), 'store-7 as copied');
+    await fs.writeFile(t.settingsDir, 'in the way');
+
+    // something at the new place: kept, nothing moved, and the store says why it cannot go on
+    await expect(LocalData.getReader(storeIdKey)).rejects.toThrow(/app_documents is not a directory/);
+    expect(filesIn(former())).toEqual(oldFiles);
+
+    await fs.rm(t.settingsDir);
+    restart();
+    expect(await LocalData.getDatas([storeIdKey, tabletTypeKey])).toEqual(new Map([[storeIdKey, 'store-7 as copied'], [tabletTypeKey, 'POS 연동']]));
+    expect(readFileSync(file(storeLogoKey))).toEqual(oldFiles[1]![1]);
+    expect(existsSync(former())).toBe(false);
+    expect(existsSync(moving)).toBe(false);
+  });
+
+  test('a failed move fails the operation, keeps the old folder whole, and is tried again by the next one', async () => {
+    await leaveOldFolder();
+    const moving = `${t.settingsDir}.moving`;
+    await fs.writeFile(moving, 'in the way');
+
+    await expect(LocalData.setDatas({ [portNameKey]: 'POS 1' })).rejects.toThrow(/app_documents\.moving is in the way/);
+    expect(filesIn(former())).toEqual(oldFiles);
+    expect(existsSync(t.settingsDir)).toBe(false);
+
+    await fs.rm(moving);
+    await LocalData.setDatas({ [portNameKey]: 'POS 1' });
+    expect(await LocalData.getDatas([storeIdKey, portNameKey])).toEqual(new Map([[storeIdKey, 'store-7'], [portNameKey, 'POS 1']]));
+    expect(existsSync(former())).toBe(false);
+  });
+
+  const notOurs: [string, () => Promise<void>][] = [
+    ['a link to a folder', async () => {
+      const elsewhere = path.join(t.tempDir, 'elsewhere');
+      await fs.mkdir(elsewhere);
+      await fs.writeFile(path.join(elsewhere, `${storeIdKey}.txt`), 'planted');
+      await fs.symlink(elsewhere, former());
+    }],
+    ['a file', () => fs.writeFile(former(), 'planted')],
+  ];
+  // a folder of another user's needs a chown, which root alone may do ("nobody" is the other user)
+  if (process.getuid?.() === 0) {
+    notOurs.push(['a folder of another user', async () => {
+      await fs.mkdir(former());
+      await fs.writeFile(path.join(former(), `${storeIdKey}.txt`), 'planted');
+      chownSync(former(), 65534, 65534);
+    }]);
+  }
+  test.each(notOurs)('%s at the old place is left there, and a new folder is made', async (_what, plant) => {
+    await plant();
+    expect(await LocalData.getReader(storeIdKey)).toBe('');
+    expect(out.lines).toContain(`path create:: ${t.settingsDir}`);
+    expect(t.lines).toContain(`settings: ${former()} is not a folder of this user's: left where it is, not moved to ${t.settingsDir}`);
+    expect(existsSync(former())).toBe(true);
   });
 });
 
@@ -338,18 +456,22 @@ afterEach(async () => {
   for (const root of childRoots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
-/** A temporary directory, a data directory and tsx's cache, all of them the child user's. */
-function childDirs(): Omit<ChildConfig, 'files'> & { root: string; cacheDir: string } {
+/**
+ * A temporary directory, a data directory, the settings directory's parent (apart from the data
+ * directory, so that it can be made read-only alone) and tsx's cache, all of them the child user's.
+ */
+function childDirs(): Omit<ChildConfig, 'files'> & { root: string; cacheDir: string; stateDir: string } {
   const root = mkdtempSync(path.join(os.tmpdir(), 'local-data-child-'));
-  const dirs = { root, tempDir: path.join(root, 'tmp'), dataDir: path.join(root, 'data'), cacheDir: path.join(root, 'cache') };
-  for (const dir of [dirs.tempDir, dirs.dataDir, dirs.cacheDir]) mkdirSync(dir);
-  if (storeUser) for (const dir of [root, dirs.tempDir, dirs.dataDir, dirs.cacheDir]) chownSync(dir, storeUser.uid, storeUser.gid);
+  const stateDir = path.join(root, 'state');
+  const dirs = { root, tempDir: path.join(root, 'tmp'), dataDir: path.join(root, 'data'), stateDir, settingsDir: path.join(stateDir, 'app_documents'), cacheDir: path.join(root, 'cache') };
+  for (const dir of [dirs.tempDir, dirs.dataDir, dirs.stateDir, dirs.cacheDir]) mkdirSync(dir);
+  if (storeUser) for (const dir of [root, dirs.tempDir, dirs.dataDir, dirs.stateDir, dirs.cacheDir]) chownSync(dir, storeUser.uid, storeUser.gid);
   childRoots.push(root);
   return dirs;
 }
 
 async function startStoreProcess(dirs: ReturnType<typeof childDirs>, files: ChildConfig['files']): Promise<StoreProcess> {
-  const config: ChildConfig = { tempDir: dirs.tempDir, dataDir: dirs.dataDir, files };
+  const config: ChildConfig = { tempDir: dirs.tempDir, dataDir: dirs.dataDir, settingsDir: dirs.settingsDir, files };
   const child = fork(childScript, [JSON.stringify(config)], {
     cwd: repoRoot,
     execArgv: ['--import', 'tsx'],
@@ -410,7 +532,7 @@ const eacces = expect.stringMatching(/^EACCES: /);
 describe.each(filesPorts)('a settings directory the store may not write, over the %s files port', (files) => {
   test('existing values still read; a missing one reads "" and each write goes to the hook; it recovers when writable again', async () => {
     const dirs = childDirs();
-    const settings = path.join(dirs.tempDir, 'app_documents');
+    const settings = dirs.settingsDir;
     const store = await startStoreProcess(dirs, files);
     await expect(store.request({ op: 'setDatas', values: [[storeIdKey, 'store-1'], [storeNameKey, '강남점']] })).resolves.toMatchObject({ hooked: [] });
     await fs.chmod(settings, 0o500);
@@ -438,7 +560,7 @@ describe.each(filesPorts)('a settings directory the store may not write, over th
 
   test('a settings directory that may not be made fails every settings operation with EACCES; the password is still kept', async () => {
     const dirs = childDirs();
-    await fs.chmod(dirs.tempDir, 0o500);
+    await fs.chmod(dirs.stateDir, 0o500);
     const store = await startStoreProcess(dirs, files);
 
     await expect(store.request({ op: 'getReader', key: storeIdKey })).resolves.toMatchObject({ error: eacces, hooked: [] });
@@ -446,14 +568,14 @@ describe.each(filesPorts)('a settings directory the store may not write, over th
     await expect(store.request({ op: 'setDatas', values: [[storeIdKey, 'x']] })).resolves.toMatchObject({ error: eacces, hooked: [] });
     await expect(store.request({ op: 'setDatas', values: [[storePwKey, 'pw']] })).resolves.toMatchObject({ result: null, hooked: [] });
     await expect(store.request({ op: 'getReader', key: storePwKey })).resolves.toMatchObject({ result: 'pw', hooked: [] });
-    expect(readdirSync(dirs.tempDir)).toEqual([]);
+    expect(readdirSync(dirs.stateDir)).toEqual([]);
   });
 
   test('a key file the store may not read is logged and reset to ""', async () => {
     const dirs = childDirs();
     const store = await startStoreProcess(dirs, files);
     await store.request({ op: 'setDatas', values: [[portNumberKey, '5003']] });
-    const portFile = path.join(dirs.tempDir, 'app_documents', `${portNumberKey}.txt`);
+    const portFile = path.join(dirs.settingsDir, `${portNumberKey}.txt`);
     await fs.chmod(portFile, 0o000);
 
     const read = await store.request({ op: 'getReader', key: portNumberKey });
@@ -496,7 +618,7 @@ describe('a store killed in the middle of its writes', () => {
     async (files) => {
       const lane = async () => {
         const dirs = childDirs();
-        const settings = path.join(dirs.tempDir, 'app_documents');
+        const settings = dirs.settingsDir;
         const secure = path.join(dirs.dataDir, 'secure');
         const leftovers = () => [...temporaryFiles(settings), ...temporaryFiles(secure)];
         let written = 0;

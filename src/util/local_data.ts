@@ -1,5 +1,6 @@
-// The tablet's settings: one UTF-8 text file per key in <temporary directory>/app_documents, the
-// store password in the platform's secure store. Nothing is held in memory: every read goes to storage.
+// The tablet's settings: one UTF-8 text file per key in the files port's settings directory (kept across
+// restarts; earlier versions kept it in <temporary directory>/app_documents, and the port moves it from
+// there), the store password in the platform's secure store. Nothing is held in memory: every read goes to storage.
 import { platform } from '#/platform';
 import { errorMessage } from '#/platform/error_text';
 import type { FileRead } from '#/platform/ports';
@@ -61,7 +62,7 @@ export class LocalData {
    */
   static async _getApplicationDocumentsDirectoryPath(): Promise<string> {
     const files = platform().files;
-    const dir = `${await files.tempDir()}/app_documents`;
+    const dir = await files.settingsDir();
     if (await files.isDirectory(dir)) return dir;
     if (await files.exists(dir)) throw new Error(`the settings directory ${dir} is not a directory`);
     await files.mkdir(dir);

@@ -20,8 +20,9 @@ export interface Terminal {
   url: string;
   /** The page's address without the key: what any other user of the machine can find. */
   plainUrl: string;
-  /** stands in for the system temporary directory of the terminal */
+  /** stands in for the system temporary directory of the terminal (TMPDIR); earlier versions kept the settings in it */
   tempDir: string;
+  /** where the terminal keeps its settings: `<dataDir>/app_documents` */
   settingsDir: string;
   dataDir: string;
   /** everything the terminal printed since it last started */
@@ -180,7 +181,7 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
     },
     plainUrl: url.slice(0, url.indexOf('#')),
     tempDir,
-    settingsDir: path.join(tempDir, 'app_documents'),
+    settingsDir: path.join(dataDir, 'app_documents'),
     dataDir,
     output: () => out,
     startMs: Date.now() - started,

@@ -194,7 +194,7 @@ export async function runServiceFaults(options: ServiceFaultOptions = {}): Promi
     const store = { id: service.demoStore.id, password: service.demoStore.password };
     const signedIn = await attempt('login', store, recoveryPort);
     if (!signedIn.success) throw new Error(`the first login through the fault proxy failed: ${signedIn.gave} ${signedIn.detail ?? ''}`);
-    const keptDirs = [path.join(tempDir, 'app_documents'), path.join(dataDir, 'secure')];
+    const keptDirs = [path.join(dataDir, 'app_documents'), path.join(dataDir, 'secure')];
 
     const outcomes: ServiceFaultOutcome[] = [];
     for (const fault of options.faults ?? serviceFaults) {

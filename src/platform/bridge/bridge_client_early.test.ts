@@ -94,7 +94,7 @@ function pageOver(make: () => BridgeClient): { seen: string[]; settled: Promise<
   const seen: string[] = [];
   client.on('tcp.data', (params) => seen.push(`data ${params.bytes}`));
   client.onClose((why, refused) => seen.push(`${refused ? 'refused' : 'closed'}: ${why}`));
-  const settled = client.request('files.tempDir', {}).then(
+  const settled = client.request('files.settingsDir', {}).then(
     (dir) => seen.push(`reply ${dir}`),
     (err: BridgeError) => seen.push(`failed ${err.code}: ${err.message}`),
   );

@@ -129,13 +129,13 @@ test('lines logged before the bridge opens are held with the requests, in order,
   p.console.log('path create:: /tmp/app_documents');
   p.console.log('port number :: 5003');
   await atNextTask(p.socket);
-  void p.client.request('files.tempDir', {});
+  void p.client.request('files.settingsDir', {});
   p.console.log('after the request');
   expect(await atNextTask(p.socket)).toEqual([]);
   await p.socket.open();
   expect(p.socket.sent).toEqual([
     batch(line('log', 'path create:: /tmp/app_documents'), line('log', 'port number :: 5003')),
-    { id: 1, method: 'files.tempDir', params: {} },
+    { id: 1, method: 'files.settingsDir', params: {} },
     one('log', 'after the request'),
   ]);
 });

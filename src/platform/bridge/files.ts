@@ -21,7 +21,7 @@ async function readMany(client: BridgeClient, paths: readonly string[]): Promise
 
 export function createBridgeFiles(client: BridgeClient): FilesPort {
   return {
-    tempDir: () => client.request('files.tempDir', {}),
+    settingsDir: () => client.request('files.settingsDir', {}),
     exists: (path) => client.request('files.exists', { path }),
     isDirectory: (path) => client.request('files.isDirectory', { path }),
     mkdir: async (path) => {

@@ -129,7 +129,7 @@ export interface BridgeMethods {
   /** Closes a connection (full close); a `tcp.close` event follows. */
   'tcp.close': { params: { connId: string }; result: null };
 
-  'files.tempDir': { params: Empty; result: string };
+  'files.settingsDir': { params: Empty; result: string };
   'files.exists': { params: { path: string }; result: boolean };
   'files.isDirectory': { params: { path: string }; result: boolean };
   'files.mkdir': { params: { path: string }; result: null };

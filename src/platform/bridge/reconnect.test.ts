@@ -80,11 +80,11 @@ test("the host's closes are told apart as the page's bridge client reports them"
   const closeCode = (client: TestPage['client']) => new Promise<number>((resolve) => client.onClose((_why, _refused, code) => resolve(code)));
   const first = t.openPage();
   const firstCode = closeCode(first.client);
-  await first.client.request('files.tempDir', {});
+  await first.client.request('files.settingsDir', {});
   // a second window with the key takes the bridge: the first must not take it back
   const second = t.openPage();
   const secondCode = closeCode(second.client);
-  await second.client.request('files.tempDir', {});
+  await second.client.request('files.settingsDir', {});
   expect(bridgeLossOf(await firstCode)).toBe('replaced');
   await t.host.close();
   expect(bridgeLossOf(await secondCode)).toBe('lost');
@@ -114,11 +114,11 @@ test('a ticket comes only from the host that proves it holds the key, and opens 
 
   // a page loaded with the ticket gets its bridge, and learns the key to prove the host later
   const page = t.openPage({ url: t.host.bridge.url, key: answer.ticket });
-  expect(await page.client.request('files.tempDir', {})).toBe(t.temp);
+  expect(await page.client.request('files.settingsDir', {})).toBe(t.settings);
   expect(page.client.key).toBe(t.host.bridge.key);
   // the ticket is spent
   const again = t.openPage({ url: t.host.bridge.url, key: answer.ticket });
-  await expect(again.client.request('files.tempDir', {})).rejects.toMatchObject({ code: 'refused' });
+  await expect(again.client.request('files.settingsDir', {})).rejects.toMatchObject({ code: 'refused' });
   // the connection that asked for the ticket was never the page
   expect(t.lines.filter((line) => line.startsWith('bridge: page') || line.includes('replaces'))).toEqual(['bridge: page connected']);
 

@@ -13,6 +13,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 
 import type { FilesPort } from '../ports';
 import { readEach } from '../read_each';
+import { settingsDirAfterMove, settingsFolderName, type SettingsMoveOps } from '../settings_move';
 import { fileUriToPath, pathToFileUri } from './file_uri';
 
 const PART = '.part';
@@ -22,8 +23,48 @@ function fileAt(path: string): File {
   return new File(pathToFileUri(path));
 }
 
-async function tempDir(): Promise<string> {
-  return fileUriToPath(Paths.cache.uri);
+/** The settings' move from the cache directory, which Android may empty, over the module's plain calls. */
+const moveOps: SettingsMoveOps = {
+  // everything under the app's own directories is the app's
+  async kind(path) {
+    const info = Paths.info(pathToFileUri(path));
+    if (!info.exists) return 'missing';
+    return info.isDirectory === true ? 'dir' : 'file';
+  },
+  list: async (dir) => new Directory(pathToFileUri(dir)).list().map((entry) => entry.name),
+  mkdir,
+  readBytes: (path) => fileAt(path).bytes(),
+  writeBytes: (path, bytes) => writeBytes(path, bytes),
+  // the two folders are siblings (documents/app_documents.moving, documents/app_documents)
+  renameDir: async (from, to) => new Directory(pathToFileUri(from)).rename(to.slice(to.lastIndexOf('/') + 1)),
+  remove: async (path) => {
+    const info = Paths.info(pathToFileUri(path));
+    if (info.isDirectory !== true) {
+      fileAt(path).delete();
+      return;
+    }
+    // Directory.delete() removes everything inside: an empty folder only, as the move asks
+    const dir = new Directory(pathToFileUri(path));
+    if (dir.list().length > 0) throw new Error(`${path} is not empty`);
+    dir.delete();
+  },
+};
+
+/**
+ * The settings in the app's documents directory, which Android keeps; earlier versions kept them in the
+ * cache directory, which it empties under storage pressure, and the first call moves them from there.
+ */
+let settingsDirOnce: (() => Promise<string>) | null = null;
+
+function settingsDir(): Promise<string> {
+  // the directories are asked for at the first call, not at import
+  settingsDirOnce ??= settingsDirAfterMove(
+    moveOps,
+    `${fileUriToPath(Paths.cache.uri)}/${settingsFolderName}`,
+    `${fileUriToPath(Paths.document.uri)}/${settingsFolderName}`,
+    (line) => console.log(line),
+  );
+  return settingsDirOnce();
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -89,7 +130,7 @@ function writeBytes(path: string, bytes: Uint8Array): Promise<void> {
 }
 
 export const files = {
-  tempDir,
+  settingsDir,
   exists,
   isDirectory,
   mkdir,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { DeviceLocale, Platform } from '../ports';
-import { createNodeFiles } from './files';
+import { createNodeFiles, settingsDirIn } from './files';
 import { createNodeHttp } from './http';
 import { createNodeLocale } from './locale';
 import { createNodeNetwork } from './network';
@@ -15,8 +15,13 @@ import { createNodeTcp } from './tcp';
 export interface NodePlatformOptions {
   /** Analytics and crash logs, the secret file and the chosen language live here. */
   dataDir: string;
-  /** The system temporary directory; os.tmpdir() (TMPDIR honoured) when absent. */
+  /**
+   * The system temporary directory, where a settings folder left by earlier versions is looked for
+   * (`<tempDir>/app_documents`); os.tmpdir() (TMPDIR honoured) when absent.
+   */
   tempDir?: string;
+  /** Where the settings live, kept across restarts; `<dataDir>/app_documents` when absent. */
+  settingsDir?: string;
   /** An extra certificate authority to trust for HTTPS, in PEM. */
   caPem?: string | Buffer;
   /** Where adapter lines go; console.log when absent. */
@@ -36,7 +41,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   }
   return {
     tcp: createNodeTcp(log),
-    files: createNodeFiles(tempDir),
+    files: createNodeFiles({ settingsDir: options.settingsDir ?? settingsDirIn(dataDir), tempDir, log }),
     secureStore: createNodeSecureStore(path.join(dataDir, 'secure'), log),
     http: createNodeHttp(options.caPem),
     network: createNodeNetwork(),
