@@ -13,8 +13,8 @@ import { files } from './files';
 
 type Step = (what: string) => void;
 
-/** The directory the stand-in calls the app's cache, and the hook each change to the disk passes. */
-const mockDisk: { cache: string; step: Step } = { cache: '', step: () => undefined };
+/** The directories the stand-in calls the app's cache and documents, and the hook each change to the disk passes. */
+const mockDisk: { cache: string; document: string; step: Step } = { cache: '', document: '', step: () => undefined };
 
 jest.mock('expo-file-system', () => {
   const nodeFs = jest.requireActual<typeof fs>('node:fs');
@@ -94,12 +94,32 @@ jest.mock('expo-file-system', () => {
       mockDisk.step(`mkdir ${path}`);
       nodeFs.mkdirSync(path, { recursive: options.intermediates === true });
     }
+    list(): Array<{ name: string }> {
+      return nodeFs.readdirSync(fileURLToPath(this.uri)).map((name) => ({ name }));
+    }
+    rename(newName: string): void {
+      const path = fileURLToPath(this.uri);
+      const to = `${dirname(path)}/${newName}`;
+      if (stat(to) !== undefined) throw new Error('Destination already exists');
+      mockDisk.step(`rename ${path} → ${to}`);
+      nodeFs.renameSync(path, to);
+      this.uri = pathToFileURL(to).href;
+    }
+    delete(): void {
+      const path = fileURLToPath(this.uri);
+      if (stat(path) === undefined) throw new Error(`Unable to delete file or directory: uri '${this.uri}' does not exist`);
+      mockDisk.step(`delete ${path}`);
+      nodeFs.rmSync(path, { recursive: true });
+    }
   }
 
   const Paths = {
     get cache() {
       // the module hands directories out with a trailing slash
       return { uri: `${pathToFileURL(mockDisk.cache).href}/` };
+    },
+    get document() {
+      return { uri: `${pathToFileURL(mockDisk.document).href}/` };
     },
     info(uri: string) {
       const found = stat(fileURLToPath(uri));
@@ -119,11 +139,13 @@ beforeEach(() => {
   // a name to be escaped on its way into a URI and back
   root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'native files #1 설정 '));
   mockDisk.cache = root;
+  mockDisk.document = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'native documents '));
   mockDisk.step = () => undefined;
 });
 
 afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(mockDisk.document, { recursive: true, force: true });
 });
 
 /** A fresh adapter, as after a restart: nothing of the writes under way survives. */
@@ -135,8 +157,18 @@ function restarted(): typeof files {
   return fresh!;
 }
 
-test('the temporary directory is the cache as a path, without the trailing slash', async () => {
-  await expect(files.tempDir()).resolves.toBe(root);
+test('the settings live in the documents directory; a folder the cache held is moved there once, its files unchanged', async () => {
+  fs.mkdirSync(nodePath.join(root, 'app_documents'));
+  fs.writeFileSync(nodePath.join(root, 'app_documents', 'storeIdKey.txt'), 'zavi-demo');
+  const fresh = restarted();
+  const settings = nodePath.join(mockDisk.document, 'app_documents');
+  await expect(fresh.settingsDir()).resolves.toBe(settings);
+  expect(fs.readFileSync(nodePath.join(settings, 'storeIdKey.txt'), 'utf8')).toBe('zavi-demo');
+  expect(fs.existsSync(nodePath.join(root, 'app_documents'))).toBe(false);
+  // a folder that appears at the old place later is left there
+  fs.mkdirSync(nodePath.join(root, 'app_documents'));
+  await expect(fresh.settingsDir()).resolves.toBe(settings);
+  expect(fs.existsSync(nodePath.join(root, 'app_documents'))).toBe(true);
 });
 
 describe('what is at a path', () => {
