@@ -7,6 +7,7 @@ import com.facebook.react.modules.core.DeviceEventManagerModule;
 import java.io.ByteArrayOutputStream;
 import java.io.DataInputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.lang.reflect.Field;
 import java.net.InetAddress;
 import java.net.Socket;
@@ -32,8 +33,9 @@ import java.util.function.Predicate;
  *
  * The stubbed event emitter stands in for the bridge. Behind it, a small model of the library's
  * JavaScript answers the way its Socket does, on a thread of its own as the JavaScript thread would:
- * 'end' on an accepted connection calls end() (allowHalfOpen is off), 'error' calls destroy(); and
- * each new connection gets setNoDelay(true), as the terminal's TCP adapter sets it.
+ * 'end' on an accepted connection calls end() (allowHalfOpen is off), 'error' calls destroy(), a
+ * server's 'error' calls close(); and each new connection gets setNoDelay(true), as the terminal's TCP
+ * adapter sets it. A case may add a reply that the JavaScript side writes when a block arrives.
  * Anything a module method throws, and any exception that ends one of the module's threads, is
  * recorded as a "crash": on Android either ends the app.
  */
@@ -58,6 +60,11 @@ public final class TcpSocketProbe {
         run(cases, "churn", TcpSocketProbe::churn);
         run(cases, "ids", TcpSocketProbe::idsAcrossRecreatedServer);
         run(cases, "relisten", TcpSocketProbe::relisten);
+        run(cases, "goneIds", TcpSocketProbe::goneIds);
+        run(cases, "replyBeforeEnd", TcpSocketProbe::replyBeforeEnd);
+        run(cases, "silentEnded", TcpSocketProbe::silentEnded);
+        run(cases, "keepAlive", TcpSocketProbe::keepAlive);
+        run(cases, "serverError", TcpSocketProbe::serverError);
         Map<String, Object> report = new LinkedHashMap<>();
         report.put("java", System.getProperty("java.version"));
         report.put("cases", cases);
@@ -305,6 +312,198 @@ public final class TcpSocketProbe {
         out.put("failures", failures);
     }
 
+    /**
+     * Ids that name nothing (a server closed twice, an id never given out, a client id where a server's
+     * belongs and the other way round) reach every method: nothing may throw, on the caller's thread or
+     * on an executor's.
+     */
+    private static void goneIds(Probe p, Map<String, Object> out) throws Exception {
+        int server = p.jsId();
+        p.listen(server, 0);
+        p.connect();
+        int client = p.accepted(server, 0);
+        int mark = p.size();
+        p.call("close", () -> p.module.close(server));
+        p.await(mark, e -> is(e, "close", server));
+        p.call("close", () -> p.module.close(server));
+        int unknown = 987_654;
+        p.call("close", () -> p.module.close(unknown));
+        p.call("close", () -> p.module.close(client));
+        for (int id : new int[]{unknown, server}) {
+            p.call("write", () -> p.module.write(id, b64(new byte[]{'x'}), 7));
+            p.call("end", () -> p.module.end(id));
+            p.call("destroy", () -> p.module.destroy(id));
+            p.call("setNoDelay", () -> p.module.setNoDelay(id, true));
+            p.call("setKeepAlive", () -> p.module.setKeepAlive(id, true, 0));
+            p.call("pause", () -> p.module.pause(id));
+            p.call("resume", () -> p.module.resume(id));
+        }
+        p.settle();
+        int closes = 0;
+        List<Object> writtenErrors = new ArrayList<>();
+        for (Map<String, Object> e : p.snapshot().subList(mark, p.size())) {
+            if (is(e, "close", server)) closes++;
+            if ("written".equals(e.get("event"))) writtenErrors.add(e.get("err"));
+        }
+        out.put("serverCloses", closes);
+        out.put("writtenErrors", writtenErrors);
+        // the accepted connection outlives its server and its id still works
+        int writeMark = p.size();
+        p.call("write", () -> p.module.write(client, b64("ok".getBytes(StandardCharsets.US_ASCII)), 1));
+        Map<String, Object> written = p.await(writeMark, e -> is(e, "written", client));
+        out.put("clientWrite", written == null ? "no written event" : String.valueOf(written.get("err")));
+    }
+
+    /**
+     * A POS application that sends its command and shuts its sending side: the reply the JavaScript side
+     * writes on the block comes before the end() it calls on 'end', and must reach the peer every time.
+     */
+    private static void replyBeforeEnd(Probe p, Map<String, Object> out) throws Exception {
+        int server = p.jsId();
+        p.listen(server, 0);
+        byte[] reply = pattern(3_000, 5);
+        p.ev.reply = reply;
+        int trials = 200;
+        int delivered = 0;
+        List<String> failures = new ArrayList<>();
+        for (int i = 0; i < trials; i++) {
+            int mark = p.size();
+            try (Socket peer = p.connect()) {
+                int client = p.accepted(server, mark);
+                peer.getOutputStream().write("checkPoint".getBytes(StandardCharsets.US_ASCII));
+                peer.shutdownOutput();
+                ByteArrayOutputStream got = new ByteArrayOutputStream();
+                InputStream in = peer.getInputStream();
+                byte[] buffer = new byte[4096];
+                try {
+                    for (int n; (n = in.read(buffer)) != -1; ) got.write(buffer, 0, n);
+                } catch (IOException error) {
+                    if (failures.size() < 5) failures.add(String.valueOf(error));
+                }
+                if (Arrays.equals(reply, got.toByteArray())) delivered++;
+                else if (failures.size() < 5) failures.add("trial " + i + ": " + got.size() + " bytes");
+                if (p.await(mark, e -> is(e, "close", client)) == null) throw new IOException("no close event");
+            }
+        }
+        out.put("trials", trials);
+        out.put("delivered", delivered);
+        out.put("failures", failures);
+    }
+
+    /** 50 connections that never send, closed through end(): no thread and no descriptor stays. */
+    private static void silentEnded(Probe p, Map<String, Object> out) throws Exception {
+        int server = p.jsId();
+        p.listen(server, 0);
+        // one connection first, so that the module's own pool has started its threads
+        int warm = p.size();
+        try (Socket peer = p.connect()) {
+            int client = p.accepted(server, warm);
+            p.call("end", () -> p.module.end(client));
+            p.await(warm, e -> is(e, "close", client));
+        }
+        p.settle();
+        waitForThreads(0);
+        int threadsBefore = liveThreads();
+        int fdsBefore = openDescriptors();
+        int n = 50;
+        List<Socket> peers = new ArrayList<>();
+        List<Integer> clients = new ArrayList<>();
+        for (int i = 0; i < n; i++) {
+            int mark = p.size();
+            Socket peer = new Socket(InetAddress.getByName(HOST), p.port());
+            peer.setSoTimeout((int) WAIT_MS);
+            peers.add(peer);
+            clients.add(p.accepted(server, mark));
+        }
+        out.put("threadsWhileOpen", liveThreads() - threadsBefore);
+        int mark = p.size();
+        for (int client : clients) p.call("end", () -> p.module.end(client));
+        int closed = 0;
+        for (int client : clients) if (p.await(mark, e -> is(e, "close", client)) != null) closed++;
+        int peersSawEnd = 0;
+        for (Socket peer : peers) {
+            try {
+                if (peer.getInputStream().read() == -1) peersSawEnd++;
+            } catch (IOException ignored) {
+                // a reset is not the orderly end asked for
+            }
+            peer.close();
+        }
+        p.settle();
+        waitForThreads(threadsBefore);
+        out.put("connections", n);
+        out.put("closeEvents", closed);
+        out.put("peersSawEnd", peersSawEnd);
+        out.put("threadsLeft", liveThreads() - threadsBefore);
+        out.put("descriptorsLeft", openDescriptors() - fdsBefore);
+        int left = 0;
+        for (int client : clients) if (p.socketMap().containsKey(client)) left++;
+        out.put("clientsInSocketMap", left);
+    }
+
+    /** The keep-alive options of an accepted socket, read back from the socket itself. */
+    private static void keepAlive(Probe p, Map<String, Object> out) throws Exception {
+        int server = p.jsId();
+        p.listen(server, 0);
+        p.connect();
+        int client = p.accepted(server, 0);
+        Socket accepted = ((TcpSocketClient) p.socketMap().get(client)).getSocket();
+        out.put("keepAlive", accepted.getKeepAlive());
+        out.put("idleSeconds", accepted.getOption(jdk.net.ExtendedSocketOptions.TCP_KEEPIDLE));
+        out.put("intervalSeconds", accepted.getOption(jdk.net.ExtendedSocketOptions.TCP_KEEPINTERVAL));
+        out.put("probes", accepted.getOption(jdk.net.ExtendedSocketOptions.TCP_KEEPCOUNT));
+        Map<String, Object> connection = null;
+        for (Map<String, Object> e : p.snapshot()) if (is(e, "connection", server)) connection = e;
+        out.put("localAddress", connection == null ? null : connection.get("localAddress"));
+        out.put("localPrefixLength", connection == null ? null : connection.get("localPrefixLength"));
+        // JavaScript turning keep-alive off and on again keeps the terminal's times
+        p.call("setKeepAlive", () -> p.module.setKeepAlive(client, false, 0));
+        out.put("keepAliveAfterOff", accepted.getKeepAlive());
+        p.call("setKeepAlive", () -> p.module.setKeepAlive(client, true, 0));
+        out.put("keepAliveAfterOn", accepted.getKeepAlive());
+        out.put("idleSecondsAfterOn", accepted.getOption(jdk.net.ExtendedSocketOptions.TCP_KEEPIDLE));
+    }
+
+    /**
+     * The accept loop ends on an I/O error while the server is listening (here: accept() times out, an
+     * IOException like the "too many open files" a busy tablet can meet): JavaScript hears 'error', the
+     * port is free again, and the connection accepted before the failure still works.
+     */
+    private static void serverError(Probe p, Map<String, Object> out) throws Exception {
+        int server = p.jsId();
+        int port = p.listen(server, 0);
+        TcpSocketServer nativeServer = (TcpSocketServer) p.socketMap().get(server);
+        // takes effect at the next accept(): the one after this connection
+        nativeServer.getServerSocket().setSoTimeout(1);
+        Socket peer = p.connect();
+        int client = p.accepted(server, 0);
+        Map<String, Object> error = p.await(0, e -> is(e, "error", server));
+        out.put("error", error == null ? null : error.get("error"));
+        // the close() that JavaScript answers 'error' with frees the server's id
+        long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(WAIT_MS);
+        while (p.socketMap().containsKey(server) && System.nanoTime() < deadline) Thread.sleep(10);
+        p.settle();
+        List<String> serverEvents = new ArrayList<>();
+        for (Map<String, Object> e : p.snapshot()) if (Integer.valueOf(server).equals(e.get("id"))) serverEvents.add((String) e.get("event"));
+        out.put("serverEvents", serverEvents);
+        out.put("inSocketMap", p.socketMap().containsKey(server));
+        boolean portFree;
+        try (java.net.ServerSocket again = new java.net.ServerSocket()) {
+            again.setReuseAddress(true);
+            again.bind(new java.net.InetSocketAddress(InetAddress.getByName(HOST), port));
+            portFree = true;
+        } catch (IOException busy) {
+            portFree = false;
+        }
+        out.put("portFree", portFree);
+        int mark = p.size();
+        p.call("write", () -> p.module.write(client, b64("ok".getBytes(StandardCharsets.US_ASCII)), 1));
+        p.await(mark, e -> is(e, "written", client));
+        byte[] two = new byte[2];
+        new DataInputStream(peer.getInputStream()).readFully(two);
+        out.put("connectionAfterError", new String(two, StandardCharsets.US_ASCII));
+    }
+
     // ---- machinery ----
 
     private static boolean is(Map<String, Object> e, String event, int id) {
@@ -331,6 +530,18 @@ public final class TcpSocketProbe {
         int n = 0;
         for (Thread t : Thread.getAllStackTraces().keySet()) if (t.isAlive() && t.getName().startsWith("pool-")) n++;
         return n;
+    }
+
+    /** Waits (boundedly) until no more than `limit` executor threads are alive: a shut-down executor's thread ends a moment later. */
+    private static void waitForThreads(int limit) throws InterruptedException {
+        long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(WAIT_MS);
+        while (liveThreads() > limit && System.nanoTime() < deadline) Thread.sleep(20);
+    }
+
+    /** The process's open file descriptors (Linux: /proc/self/fd), -1 where that is not to be had. */
+    private static int openDescriptors() {
+        String[] fds = new java.io.File("/proc/self/fd").list();
+        return fds == null ? -1 : fds.length;
     }
 
     private static JavaOnlyMap listenOptions(int port) {
@@ -370,6 +581,10 @@ public final class TcpSocketProbe {
             if (e == null || !"listening".equals(e.get("event"))) throw new IOException("listen failed: " + e);
             this.port = (Integer) e.get("port");
             return this.port;
+        }
+
+        int port() {
+            return port;
         }
 
         Socket connect() throws IOException {
@@ -427,6 +642,8 @@ public final class TcpSocketProbe {
                 Map<String, Object> shown = new LinkedHashMap<>(e);
                 shown.remove("id");
                 shown.remove("clientId");
+                shown.remove("localAddress");
+                shown.remove("localPrefixLength");
                 Object payload = shown.remove("payload");
                 if (payload != null) shown.put("bytes", ((byte[]) payload).length);
                 list.add(shown);
@@ -481,6 +698,8 @@ public final class TcpSocketProbe {
             return t;
         });
         volatile TcpSocketModule module;
+        /** Written by the JavaScript side on every block an accepted connection receives, when set. */
+        volatile byte[] reply;
         private final List<Map<String, Object>> list = new ArrayList<>();
 
         @Override
@@ -493,6 +712,9 @@ public final class TcpSocketProbe {
                 case "secureConnection": {
                     Map<String, Object> info = ((JavaOnlyMap) params.get("info")).toMap();
                     e.put("clientId", info.get("id"));
+                    Map<String, Object> connection = ((JavaOnlyMap) info.get("connection")).toMap();
+                    e.put("localAddress", connection.get("localAddress"));
+                    e.put("localPrefixLength", connection.get("localPrefixLength"));
                     break;
                 }
                 case "listening":
@@ -521,8 +743,13 @@ public final class TcpSocketProbe {
                 final int accepted = (Integer) e.get("clientId");
                 js.execute(() -> answer("setNoDelay", () -> module.setNoDelay(accepted, true)));
             }
-            if (servers.contains(id)) return;
+            if (servers.contains(id)) {
+                if (eventName.equals("error")) js.execute(() -> answer("close", () -> module.close((Integer) id)));
+                return;
+            }
             final int cId = (Integer) id;
+            final byte[] answer = reply;
+            if (eventName.equals("data") && answer != null) js.execute(() -> answer("write", () -> module.write(cId, b64(answer), 900)));
             if (eventName.equals("end")) js.execute(() -> answer("end", () -> module.end(cId)));
             if (eventName.equals("error")) js.execute(() -> answer("destroy", () -> module.destroy(cId)));
         }

@@ -1,7 +1,7 @@
 // The Android half of react-native-tcp-socket, as patches/react-native-tcp-socket+6.4.3.patch leaves it
 // in node_modules: javac compiles it against the stubs in test/jvm/stubs, and TcpSocketProbe.java drives
 // it over loopback and reports, per case, what the JavaScript side would receive.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,19 +38,13 @@ async function tool(program: 'javac' | 'java', args: string[], timeout: number):
   }
 }
 
-let report: Report;
+const found = (program: string) => spawnSync(program, ['-version'], { stdio: 'ignore' }).error === undefined;
+// Without a JDK the cases are skipped, and said so; on CI, which installs one (.ci/run), they fail instead.
+const jdkPresent = found('javac') && found('java');
+const jvm = jdkPresent || process.env.CI ? describe : describe.skip;
+if (!jdkPresent && !process.env.CI) console.warn(`skipping the JVM cases: ${jdkMissing}`);
 
-beforeAll(async () => {
-  const work = await mkdtemp(path.join(os.tmpdir(), 'tcp-socket-jvm-'));
-  try {
-    const sources = [...(await javaFiles(stubs)), probe, ...(await javaFiles(libraryJava))];
-    await tool('javac', ['-d', work, '-encoding', 'UTF-8', '-nowarn', ...sources], 120_000);
-    const stdout = await tool('java', ['-cp', work, 'com.asterinet.react.tcpsocket.TcpSocketProbe'], 120_000);
-    report = JSON.parse(stdout) as Report;
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
-}, 300_000);
+let report: Report;
 
 const names = (c: CaseReport) => (c.events ?? []).map((e) => e.event);
 const closedError = expect.any(String) as unknown;
@@ -133,13 +127,79 @@ const cases: [string, string, (c: CaseReport) => void][] = [
       expect(c.failures).toEqual([]);
     },
   ],
+  [
+    'goneIds',
+    'a server closed twice, an unknown id, a client id to close() and a server id to the client methods: nothing throws',
+    (c) => {
+      expect(c.serverCloses).toBe(1);
+      // write() to an id that names no client answers with an error, as the JavaScript write callback expects
+      expect(c.writtenErrors).toEqual([closedError, closedError]);
+      expect(c.clientWrite).toBe('null');
+    },
+  ],
+  [
+    'replyBeforeEnd',
+    'a peer sends a command and shuts its sending side: the reply written before end() reaches it, 200 times of 200',
+    (c) => {
+      expect(c.failures).toEqual([]);
+      expect(c.delivered).toBe(200);
+    },
+  ],
+  [
+    'silentEnded',
+    '50 connections that never send, closed with end(): each peer sees the end, no thread, descriptor or map entry stays',
+    (c) => {
+      // each open connection holds its reader thread: the count below is worth something only if it rose
+      expect(c.threadsWhileOpen).toBeGreaterThanOrEqual(40);
+      expect(c.closeEvents).toBe(50);
+      expect(c.peersSawEnd).toBe(50);
+      expect(c.threadsLeft).toBeLessThanOrEqual(0);
+      expect(c.descriptorsLeft).toBeLessThanOrEqual(0);
+      expect(c.clientsInSocketMap).toBe(0);
+    },
+  ],
+  [
+    'keepAlive',
+    'an accepted socket has keep-alive on with 60 s idle, probes 10 s apart, 6 of them; its connection event names the prefix length',
+    (c) => {
+      expect(c).toMatchObject({ keepAlive: true, idleSeconds: 60, intervalSeconds: 10, probes: 6 });
+      expect(c).toMatchObject({ keepAliveAfterOff: false, keepAliveAfterOn: true, idleSecondsAfterOn: 60 });
+      // 127.0.0.1 is held by the loopback interface as 127.0.0.1/8
+      expect(c).toMatchObject({ localAddress: '127.0.0.1', localPrefixLength: 8 });
+    },
+  ],
+  [
+    'serverError',
+    'the accept loop fails while listening: JavaScript gets the error, the port is free, the accepted connection lives on',
+    (c) => {
+      expect(c.error).toEqual(expect.any(String));
+      expect(c.serverEvents).toEqual(['listening', 'connection', 'error']);
+      expect(c.inSocketMap).toBe(false);
+      expect(c.portFree).toBe(true);
+      expect(c.connectionAfterError).toBe('ok');
+    },
+  ],
 ];
 
-it.each(cases)('%s: %s', (name, _title, check) => {
-  const c = report.cases[name];
-  expect(c).toBeDefined();
-  expect(c!.failure).toBeUndefined();
-  // a module method that throws, or an exception that ends one of its threads, ends the app on Android
-  expect(c!.crashes).toEqual([]);
-  check(c!);
+jvm('the patched Android module on a JVM', () => {
+  beforeAll(async () => {
+    const work = await mkdtemp(path.join(os.tmpdir(), 'tcp-socket-jvm-'));
+    try {
+      const sources = [...(await javaFiles(stubs)), probe, ...(await javaFiles(libraryJava))];
+      await tool('javac', ['-d', work, '-encoding', 'UTF-8', '-nowarn', ...sources], 120_000);
+      const stdout = await tool('java', ['-cp', work, 'com.asterinet.react.tcpsocket.TcpSocketProbe'], 120_000);
+      report = JSON.parse(stdout) as Report;
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  }, 300_000);
+
+  it.each(cases)('%s: %s', (name, _title, check) => {
+    const c = report.cases[name];
+    expect(c).toBeDefined();
+    expect(c!.failure).toBeUndefined();
+    // a module method that throws, or an exception that ends one of its threads, ends the app on Android
+    expect(c!.crashes).toEqual([]);
+    check(c!);
+  });
 });

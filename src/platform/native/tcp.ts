@@ -6,7 +6,13 @@
 //   blocks it held back: each connection listens from the start and holds its blocks, one by one,
 //   until onData is registered, so that no block is lost or merged;
 // - a write after the peer closed does not throw by itself (only after a local destroy): the adapter
-//   tracks 'close' and throws at once, as the port says;
+//   tracks 'close' and its own close() and throws at once, as the port says;
+// - close() is the library's end(), which (patched) sends every block written before it, then the FIN,
+//   then closes; blocks and errors that arrive after close() are dropped, as after a full close;
+// - keep-alive needs nothing from here: the patched module turns it on, with short times, on every
+//   accepted connection (patches/react-native-tcp-socket+6.4.3.patch says which times, and why);
+// - the local address and the prefix length of the interface holding it come with the connection
+//   (the prefix length from the patched module, where Android reports it);
 // - the server's close() callback waits for every connection to end: close() here resolves once the
 //   server stops accepting and leaves the open connections alone.
 import TcpSocket from 'react-native-tcp-socket';
@@ -31,16 +37,30 @@ function toBytes(chunk: Uint8Array | string): Uint8Array {
 
 class NativeTcpConnection implements TcpConnection {
   readonly remoteAddress: string;
+  /** The tablet's address the peer reached, where known. */
+  readonly localAddress?: string;
+  /** The prefix length of the tablet's interface that holds localAddress, where known. */
+  readonly localPrefixLength?: number;
+  /** The 'close' event came. */
   private closed = false;
+  /** close() was called: the end is on its way. */
+  private ending = false;
   private readonly blocks = new Held<Uint8Array>();
   private readonly errors = new Held<Error>();
   private closeCb: (() => void) | null = null;
 
   constructor(private readonly socket: LibSocket) {
     this.remoteAddress = socket.remoteAddress ?? '';
+    if (socket.localAddress) this.localAddress = socket.localAddress;
+    const prefixLength = socket.localPrefixLength;
+    if (typeof prefixLength === 'number' && prefixLength >= 0) this.localPrefixLength = prefixLength;
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Uint8Array | string) => this.blocks.push(toBytes(chunk)));
-    socket.on('error', (reported: unknown) => this.errors.push(toError(reported)));
+    socket.on('data', (chunk: Uint8Array | string) => {
+      if (!this.ending) this.blocks.push(toBytes(chunk));
+    });
+    socket.on('error', (reported: unknown) => {
+      if (!this.ending) this.errors.push(toError(reported));
+    });
     socket.on('close', () => {
       if (this.closed) return;
       this.closed = true;
@@ -63,14 +83,15 @@ class NativeTcpConnection implements TcpConnection {
   }
 
   write(bytes: Uint8Array): void {
-    if (this.closed || this.socket.destroyed) throw new Error('Socket is closed.');
+    if (this.closed || this.ending || this.socket.destroyed) throw new Error('Socket is closed.');
     this.socket.write(bytes);
   }
 
   close(): void {
-    // native end and destroy are both a full close; the 'close' event follows from native
-    if (this.closed || this.socket.destroyed) return;
-    this.socket.destroy();
+    // a full close that first sends what was written; the 'close' event follows from native
+    if (this.closed || this.ending || this.socket.destroyed) return;
+    this.ending = true;
+    this.socket.end();
   }
 }
 

@@ -9,4 +9,8 @@ public class Log {
     public static int e(String tag, String msg) {
         return 0;
     }
+
+    public static int w(String tag, String msg) {
+        return 0;
+    }
 }
