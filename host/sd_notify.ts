@@ -12,7 +12,7 @@ import { execFile } from 'node:child_process';
 
 import { errorMessage } from '#/platform/error_text';
 
-import { firstProgram, findProgram } from '../lib/programs';
+import { findProgram,firstProgram } from '../lib/programs';
 
 /** What the service manager gave this process to report to. */
 export interface NotifySettings {

@@ -28,8 +28,8 @@ import { forgetListenVariables, inheritedListenSocket } from './listen_socket';
 import { parseStartOptions, readStartToken, type StartOptions, usage } from './options';
 import { createOutput } from './output';
 import { listenWhenFree, stopsWhileWaiting } from './port_wait';
-import { endChild } from './tied_child';
 import { findSystemdNotify, forgetNotifyVariables, notifySettings, type ServiceNotifier, startServiceNotifier, systemdNotifySend } from './sd_notify';
+import { endChild } from './tied_child';
 import { buildWebIfStale } from './web_build';
 
 const root = projectRoot();
