@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 
+import type { ProfileTakeOver } from './browser_profile';
 import { type KioskClock, type KioskProcess, superviseKioskWindow } from './kiosk_window';
 
 /** A started Chromium that exits when the test says so. */
@@ -27,7 +28,14 @@ class FakeChromium extends EventEmitter implements KioskProcess {
 }
 
 /** The supervisor on a clock that moves only when told, with every Chromium it started. */
-function supervised(options: { ignoresSigterm?: boolean; launch?: () => KioskProcess } = {}) {
+function supervised(
+  options: {
+    ignoresSigterm?: boolean;
+    launch?: () => KioskProcess;
+    freeProfile?: (current: number | undefined) => Promise<ProfileTakeOver>;
+    profileHolder?: (exited: number | undefined) => number | null;
+  } = {},
+) {
   let now = 0;
   let timers: Array<{ at: number; run: () => void }> = [];
   const clock: KioskClock = {
@@ -45,6 +53,8 @@ function supervised(options: { ignoresSigterm?: boolean; launch?: () => KioskPro
   const window = superviseKioskWindow({
     clock,
     log: (line) => lines.push(line),
+    ...(options.freeProfile === undefined ? {} : { freeProfile: options.freeProfile }),
+    ...(options.profileHolder === undefined ? {} : { profileHolder: options.profileHolder }),
     launch:
       options.launch ??
       (() => {
@@ -189,4 +199,81 @@ test('a program that cannot be started is tried again with the same delays', asy
     'kiosk: Chromium could not start (spawn EACCES) after 0 s; starting it again in 1 s',
     'kiosk: Chromium could not start (spawn chromium ENOENT) after 0 s; starting it again in 2 s',
   ]);
+});
+
+test('a window that hands itself to a browser already on the profile is no crash: that browser is ended before the next start', async () => {
+  // the browser an earlier run left: it holds the profile until the supervisor's next start ends it
+  let leftOver: number | null = 4242;
+  const frees: Array<number | undefined> = [];
+  const s = supervised({
+    freeProfile: async (current) => {
+      frees.push(current);
+      if (frees.length === 1) return { kind: 'free' }; // a browser that came after the check
+      const pid = leftOver;
+      leftOver = null;
+      return pid === null ? { kind: 'free' } : { kind: 'ended', pid, killed: false };
+    },
+    profileHolder: (exited) => (leftOver !== null && leftOver !== exited ? leftOver : null),
+  });
+  await s.advance(0);
+  expect(s.started).toHaveLength(1);
+  await s.advance(80);
+  s.last().exit(0);
+  await s.advance(0);
+  expect(s.started).toHaveLength(2);
+  expect(frees).toEqual([undefined, 1000]);
+  expect(s.lines).toEqual([
+    'kiosk: Chromium started (pid 1000)',
+    'kiosk: Chromium (pid 1000) handed its window to the browser already running on its profile (pid 4242) and exited after 0.1 s; not a crash: starting the window again in 0 s, that browser ended first',
+    "kiosk: ended the browser that an earlier run of the host left on the window's profile (pid 4242)",
+    'kiosk: Chromium started (pid 1001)',
+  ]);
+  // the new window stays; an exit with code 0 and nobody on the profile is an ordinary quick exit
+  await s.advance(3_600_000);
+  expect(s.started).toHaveLength(2);
+  s.last().exit(0);
+  await s.advance(0);
+  expect(s.lines.at(-1)).toBe('kiosk: Chromium exited with code 0 after 3600 s; starting it again in 1 s');
+});
+
+test('hand-overs that keep coming wait the doubling delays; a connected page starts them over', async () => {
+  const s = supervised({ freeProfile: async () => ({ kind: 'ended', pid: 4242, killed: true }), profileHolder: () => 4242 });
+  for (const delayMs of [0, 1_000, 2_000, 4_000, 8_000]) {
+    await s.advance(0);
+    const before = s.started.length;
+    s.last().exit(0);
+    await s.advance(Math.max(0, delayMs - 1));
+    if (delayMs > 0) expect([delayMs, s.started.length]).toEqual([delayMs, before]);
+    await s.advance(1);
+    expect([delayMs, s.started.length]).toEqual([delayMs, before + 1]);
+  }
+  expect(s.lines.filter((l) => l.includes('starting it again'))).toEqual([]);
+  expect(s.lines).toContain("kiosk: ended the browser that an earlier run of the host left on the window's profile (pid 4242, killed: SIGTERM was not enough)");
+  s.window.pageConnected();
+  s.last().exit(0);
+  await s.advance(0);
+  expect(s.lines.at(-3)).toMatch(/starting the window again in 0 s/);
+});
+
+test('a profile held by a browser the host does not end gets no window until that browser has gone', async () => {
+  const answers: ProfileTakeOver[] = [
+    { kind: 'held', pid: 77, why: 'it runs as uid 65534, not as this user' },
+    { kind: 'held', pid: 77, why: 'it runs as uid 65534, not as this user' },
+    { kind: 'free' },
+  ];
+  const s = supervised({ freeProfile: async () => answers.shift() ?? { kind: 'free' } });
+  await s.advance(19_999);
+  expect(s.started).toHaveLength(0);
+  await s.advance(1);
+  expect(s.started).toHaveLength(1);
+  expect(s.lines.slice(0, 1)).toEqual([
+    "kiosk: a browser the host does not end holds the window's profile (pid 77: it runs as uid 65534, not as this user); looking again every 10 s, starting no window meanwhile",
+  ]);
+
+  // a stop while it waits: nothing is started later
+  const stopped = supervised({ freeProfile: async () => ({ kind: 'held', pid: 77, why: 'x' }) });
+  await stopped.advance(5_000);
+  await stopped.window.stop();
+  await stopped.advance(3_600_000);
+  expect(stopped.started).toHaveLength(0);
 });

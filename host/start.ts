@@ -18,7 +18,7 @@ import { createNodePlatform } from '#/platform/node';
 import { stopOnSignals } from '../lib/command_line';
 import { projectRoot } from '../lib/project_root';
 import { demoStoreLine, type RunningService, startService } from '../service/service';
-import { clearProfileLeftovers } from './browser_profile';
+import { clearProfileLeftovers, profileHolder, recordBrowserPid, takeOverProfile } from './browser_profile';
 import { chromiumArgs, findChromium, hasDisplay, installHint, launchChromium, preparePasswordlessProfile, spkiHash } from './chromium';
 import { createHost, imagesPath } from './host';
 import { HostError } from './host_error';
@@ -28,6 +28,7 @@ import { forgetListenVariables, inheritedListenSocket } from './listen_socket';
 import { parseStartOptions, readStartToken, type StartOptions, usage } from './options';
 import { createOutput } from './output';
 import { listenWhenFree, stopsWhileWaiting } from './port_wait';
+import { findSystemdNotify, forgetNotifyVariables, notifySettings, type ServiceNotifier, startServiceNotifier, systemdNotifySend } from './sd_notify';
 import { endChild } from './tied_child';
 import { buildWebIfStale } from './web_build';
 
@@ -47,7 +48,13 @@ const print = output.line;
  */
 type OpenedWindow = { kind: 'app'; child: ChildProcess } | { kind: 'kiosk'; window: KioskWindow };
 
-function openWindow(launchFile: string, url: string, dataDir: string, trustedCertificate: string | undefined, kiosk: boolean): OpenedWindow | null {
+async function openWindow(
+  launchFile: string,
+  url: string,
+  dataDir: string,
+  trustedCertificate: string | undefined,
+  kiosk: boolean,
+): Promise<OpenedWindow | null> {
   const search = findChromium();
   if (search.kind !== 'found') {
     const what = search.kind === 'bad_setting' ? `CHROMIUM_PATH=${search.path} is not a program` : 'Chromium was not found';
@@ -65,20 +72,36 @@ function openWindow(launchFile: string, url: string, dataDir: string, trustedCer
   };
   const trusted = trustedCertificate === undefined ? [] : [spkiHash(trustedCertificate)];
   const args = chromiumArgs(launchFile, dataDir, process.getuid?.() === 0, trusted);
+  // the browser's pid and start time, for a later run that finds it still there (this one killed outright)
+  const launch = (chromiumArgsToUse: readonly string[]) => {
+    prepareProfile();
+    const child = launchChromium(search.path, chromiumArgsToUse, print);
+    try {
+      if (child.pid !== undefined) recordBrowserPid(dataDir, child.pid);
+    } catch (err) {
+      print(`Could not note the browser's pid in ${dataDir} (${errorMessage(err)}): a later run finds it by the profile's lock only`);
+    }
+    return child;
+  };
   if (kiosk) {
     const kioskWindow = superviseKioskWindow({
-      launch: () => {
-        prepareProfile();
-        return launchChromium(search.path, kioskChromiumArgs(args), print);
-      },
+      launch: () => launch(kioskChromiumArgs(args)),
+      freeProfile: (current) => takeOverProfile(dataDir, { current }),
+      profileHolder: (exited) => profileHolder(dataDir, exited),
       log: print,
     });
     // stopping the host closes it first (serveTerminal's stop); an exit by any other way closes it too
     process.once('exit', () => void kioskWindow.stop());
     return { kind: 'kiosk', window: kioskWindow };
   }
-  prepareProfile();
-  const child = launchChromium(search.path, args, print);
+  // a browser of an earlier run would take the window and leave this one with no child to close
+  const before = await takeOverProfile(dataDir).catch((err: unknown) => {
+    print(`Could not look for a browser left on the window's profile (${errorMessage(err)})`);
+    return null;
+  });
+  if (before?.kind === 'ended') print(`Ended the browser that an earlier run of the host left on the window's profile (pid ${before.pid})`);
+  if (before?.kind === 'held') print(`A browser the host does not end holds the window's profile (pid ${before.pid}: ${before.why}); the window opens in it`);
+  const child = launch(args);
   child.on('exit', (code, signal) => {
     // the key stays off the output once a window was opened from the launch file (a journal keeps it)
     print(`Chromium closed (${signal ?? `exit code ${code}`}); the terminal stays available: ${fileURLToPath(launchFile)} opens another window`);
@@ -121,6 +144,16 @@ async function main(args: readonly string[]): Promise<void> {
     process.stdout.write(usage);
     return;
   }
+  // under systemd (Type=notify): the reports start now, so that a start that hangs is noticed too; the
+  // variables are this process's, not its children's
+  const notifyTo = notifySettings();
+  forgetNotifyVariables();
+  const notifyProgram = notifyTo === null ? null : findSystemdNotify();
+  const notifier = startServiceNotifier({
+    settings: notifyTo,
+    send: notifyTo === null || notifyProgram === null ? null : systemdNotifySend(notifyProgram, notifyTo.socket, notifyTimeoutMs(notifyTo.watchdogMs)),
+    log: print,
+  });
   // read once, before the environment's deployment variables are taken away
   const token = options.service.token === undefined ? undefined : await readStartToken(options.service.token);
   const given = token === undefined ? {} : { clientToken: token };
@@ -168,7 +201,12 @@ async function main(args: readonly string[]): Promise<void> {
       homePageUrl: process.env[deploymentEnvironment.homePageUrl]?.trim() || started.aboutUrl,
     }));
   }
-  await withServiceClosedOnError(service, () => serveTerminal(options, deployment, caPem, service));
+  await withServiceClosedOnError(service, () => serveTerminal(options, deployment, caPem, service, notifier));
+}
+
+/** How long one report may take: within half the watchdog's interval, the next tick's turn. */
+function notifyTimeoutMs(watchdogMs: number | null): number {
+  return watchdogMs === null ? 10_000 : Math.max(1_000, Math.floor(watchdogMs / 2));
 }
 
 /**
@@ -189,6 +227,7 @@ async function serveTerminal(
   deployment: DeploymentSettings,
   caPem: string | undefined,
   service: RunningService | null,
+  notifier: ServiceNotifier,
 ): Promise<void> {
   // a socket the service manager holds for the host (deploy/counter-terminal.socket): the port stays the
   // terminal's between two runs; the variables that handed it are for this process only
@@ -249,6 +288,7 @@ async function serveTerminal(
   const signals = stopOnSignals(
     'terminal',
     () => {
+      notifier.stopping();
       // the window is waited for: it ends with the host, and would be cut off while it closes
       const window = opened?.kind === 'app' ? endChild(opened.child) : opened?.kind === 'kiosk' ? opened.window.stop() : undefined;
       return Promise.all([window, host.close(), service?.close()]);
@@ -274,7 +314,12 @@ async function serveTerminal(
     launchFile = await writeLaunch();
     // a stop asked for meanwhile has closed what there was: no window is opened after it
     if (signals.stopping) return;
-    opened = openWindow(launchFile, url, options.dataDir, caPem, options.kiosk ?? false);
+    opened = await openWindow(launchFile, url, options.dataDir, caPem, options.kiosk ?? false);
+    // a stop asked for while a browser left on the profile was ended: the window is closed with the rest
+    if (signals.stopping) {
+      await (opened?.kind === 'app' ? endChild(opened.child) : opened?.kind === 'kiosk' ? opened.window.stop() : undefined);
+      return;
+    }
   }
   // a window the host opened needs no key on the output (a service manager's journal, say): another
   // window is opened from the launch file, which only this user can read
@@ -283,6 +328,7 @@ async function serveTerminal(
       ? `Terminal: ${url}`
       : `Terminal: ${new URL(url).origin}/ (opened in a window of its own; ${fileURLToPath(launchFile)} opens another)`,
   );
+  notifier.ready(`Terminal at ${new URL(url).origin}/`);
   if (options.open && !display) {
     print(`No display found (neither DISPLAY nor WAYLAND_DISPLAY is set): open ${url} in Chromium yourself`);
   }

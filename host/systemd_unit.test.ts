@@ -59,6 +59,15 @@ test('the unit starts the kiosk and keeps the client token off every command lin
   expect(unit).toMatch(/^Restart=on-failure$/m);
 });
 
+test('the unit waits for the host to say it is up and restarts a host that stops saying it is alive', () => {
+  expect(unit).toMatch(/^Type=notify$/m);
+  // the reports come from systemd-notify, a child of the host (host/sd_notify.ts)
+  expect(unit).toMatch(/^NotifyAccess=all$/m);
+  const watchdog = Number(/^WatchdogSec=(\d+)$/m.exec(unit)?.[1]);
+  // the host pings at half the interval through a process of its own: a few seconds must be left over
+  expect(watchdog).toBeGreaterThanOrEqual(10);
+});
+
 test('the socket unit holds the host\'s default port on 127.0.0.1 only and hands it to the host', () => {
   const listens = [...socketUnit.matchAll(/^Listen\w+=(.*)$/gm)].map((m) => m[1]);
   expect(listens).toEqual([`127.0.0.1:${defaultHostPort}`]);
