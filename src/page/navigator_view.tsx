@@ -1,13 +1,26 @@
 // Draws a navigation stack: every entry as a full-screen layer, bottom first; a dialog over a scrim; only
-// the top layer takes touches. The Android back key and, on the web, Escape pop the top entry. An error
-// while an entry is drawn is that entry's alone: it is recorded, and the entry drawn again or closed.
-import { Component, type ErrorInfo, Fragment, memo, type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
+// the top layer takes touches, focus and the screen reader. Focus follows the top layer. The Android back
+// key and, on the web, Escape pop the top entry. An error while an entry is drawn is that entry's alone:
+// it is recorded, and the entry drawn again or closed.
+import {
+  Component,
+  type ErrorInfo,
+  Fragment,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackHandler, Pressable, View, type ViewStyle } from 'react-native';
 
 import { asError, reportToolkitError } from '#/util/error_hook';
 import type { Entry, Navigator } from '#/util/navigation';
 
+import { focusedControl, focusTopLayer } from './layer_focus';
 import { PointAddPage } from './point_add_page';
 import { setPointPageViews } from './point_page_views';
 import { PointSearchPage } from './point_search_page';
@@ -52,29 +65,87 @@ export function NavigatorView({ navigator }: NavigatorViewProps) {
     return () => doc.removeEventListener('keydown', onKeyDown);
   }, [navigator]);
 
+  const focus = useTopLayerFocus(navigator, entries);
+
   return (
     <View style={$stack}>
       {entries.map((entry, index) => (
-        <Layer key={entry.id} entry={entry} top={index === entries.length - 1} />
+        <Layer key={entry.id} entry={entry} top={index === entries.length - 1} focusRoot={focus.register} />
       ))}
     </View>
   );
 }
 
+/**
+ * Focus that follows the top layer (web; on Android a layer's node is no DOM element and nothing moves).
+ * A layer that opens takes focus at its first control, a dialog at its box; the control focused as it
+ * opened is kept, and focus goes back to it when the layer closes, if it is still there, else to the new
+ * top layer's first control. A replaced entry (the login page by the main page) is a layer that opens.
+ * The stack's first top, at start-up, leaves focus where the browser put it.
+ */
+function useTopLayerFocus(navigator: Navigator, entries: readonly Entry[]): { register: (id: number, node: unknown) => void } {
+  const roots = useRef(new Map<number, unknown>());
+  const openers = useRef(new Map<number, HTMLElement | null>());
+  const shown = useRef<readonly Entry[]>([]);
+  // what was focused when the stack changed, before the layer under the new top turned inert (which
+  // takes focus from it): the opener of the layer about to be drawn
+  const focusedAtChange = useRef<{ element: HTMLElement | null } | null>(null);
+  const register = useCallback((id: number, node: unknown) => {
+    if (node === null) roots.current.delete(id);
+    else roots.current.set(id, node);
+  }, []);
+
+  useEffect(
+    () =>
+      navigator.subscribe(() => {
+        focusedAtChange.current ??= { element: focusedControl() };
+      }),
+    [navigator],
+  );
+
+  // a layout effect: the layers under the top turn inert in this commit, and focus must not stay lost
+  // until a later frame
+  useLayoutEffect(() => {
+    const focusedBefore = focusedAtChange.current?.element ?? focusedControl();
+    focusedAtChange.current = null;
+    const before = shown.current;
+    shown.current = entries;
+    const top = entries.at(-1);
+    if (top === undefined || before.at(-1)?.id === top.id) return;
+    const present = new Set(entries.map((e) => e.id));
+    // back to a layer that was there: to the control that opened the lowest layer closed above it
+    const back = before.some((e) => e.id === top.id);
+    const closed = back ? before.find((e) => !present.has(e.id)) : undefined;
+    const opener = (closed && openers.current.get(closed.id)) ?? null;
+    for (const id of [...openers.current.keys()]) if (!present.has(id)) openers.current.delete(id);
+    if (before.length === 0) return;
+    if (!back) openers.current.set(top.id, focusedBefore);
+    focusTopLayer(roots.current.get(top.id), opener);
+  }, [entries]);
+
+  return { register };
+}
+
 interface LayerProps {
   entry: Entry;
   top: boolean;
+  /** Registers the node that focus moves into when the entry is on top (null as it goes). */
+  focusRoot: (id: number, node: unknown) => void;
 }
 
 // Memoised: a layer is built again when it becomes or stops being the top, not at every change above it.
 // pointerEvents is given as a prop: react-native-web ignores it inside a style.
 // A page is the screen's main landmark; the layers under the top one are hidden from assistive
-// technology as they are from taps. The role stays when a layer stops being the top: on the web it
-// chooses the element (<main>), and a new element would draw the page under it anew.
-const Layer = memo(function Layer({ entry, top }: LayerProps) {
+// technology as they are from taps, and on the web inert too: a button under the top has no tab stop
+// and no key reaches it (aria-hidden and pointerEvents alone leave both). The role stays when a layer
+// stops being the top: on the web it chooses the element (<main>), and a new element would draw the
+// page under it anew.
+const Layer = memo(function Layer({ entry, top, focusRoot }: LayerProps) {
   const { t } = useTranslation();
   const hidden = !top;
   const dialog = entry.route.kind === 'dialog';
+  // a page takes focus at its first control; a dialog in its box, never on the scrim's close button
+  const setRoot = useCallback((node: unknown) => focusRoot(entry.id, node), [focusRoot, entry.id]);
   const content = (
     <EntryBoundary entry={entry}>
       <EntryContent entry={entry} />
@@ -82,11 +153,14 @@ const Layer = memo(function Layer({ entry, top }: LayerProps) {
   );
   return (
     <View
+      testID={`layer-${entry.route.name}`}
       style={$layer}
       pointerEvents={hidden ? 'none' : 'auto'}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
       aria-hidden={hidden}
+      inert={hidden}
       role={dialog ? undefined : 'main'}
+      ref={dialog ? undefined : setRoot}
     >
       {dialog ? (
         <>
@@ -99,7 +173,7 @@ const Layer = memo(function Layer({ entry, top }: LayerProps) {
             }}
           />
           {/* the dialog's own box is centred; taps around it reach the scrim */}
-          <View style={$dialogBox} pointerEvents="box-none">
+          <View ref={setRoot} style={$dialogBox} pointerEvents="box-none">
             {content}
           </View>
         </>
