@@ -27,6 +27,7 @@ import { ConsoleLines, destroyPosSockets, Pos } from '../../test/pos_client';
 import { mainPageSpec } from './main_page';
 import { bottomEntryRetryMs, NavigatorView } from './navigator_view';
 import { PointAddPage } from './point_add_page';
+import { screenErrorTitle } from './startup_error_page';
 import { type PointAddPageProps, type PointPageViews, pointPageViews, setPointPageViews } from './point_page_views';
 
 const Input = 'sendWinAppToScreenChangeInput:';
@@ -155,6 +156,24 @@ describe('the hand-over, answered by a page command, then another command', () =
   });
 });
 
+test('the layers under the top one are hidden from TalkBack and take no touch; the top one is read and touched', async () => {
+  const { pos, main } = await mainPageWithPos();
+  const shown = (name: string) => {
+    const { importantForAccessibility, pointerEvents, inert } = screen.getByTestId(`layer-${name}`, { includeHiddenElements: true }).props as Record<string, unknown>;
+    return [name, importantForAccessibility, pointerEvents, inert];
+  };
+  const layers = () => names().map(shown);
+  expect(layers()).toEqual([['MainPage', 'auto', 'auto', false]]);
+  await handOver(pos, main);
+  expect(layers()).toEqual([
+    ['MainPage', 'no-hide-descendants', 'none', true],
+    ['PointAddPage', 'no-hide-descendants', 'none', true],
+    ['WaitingDialog', 'auto', 'auto', false],
+  ]);
+  expect(await command(pos, home)).toBe(Main);
+  expect(layers()).toEqual([['MainPage', 'auto', 'auto', false]]);
+});
+
 /** The accumulation page's view, failing at its first `failures` builds (every build for Infinity). */
 function failingAddPage(failures: number): ComponentType<PointAddPageProps> {
   let failed = 0;
@@ -226,6 +245,9 @@ test('a main page that cannot be drawn shows the error page and keeps answering 
     });
 
     expect(screen.getByTestId('startup-error')).toHaveTextContent('member count failed', { exact: false });
+    // the title's two languages are marked each with its own
+    expect(screen.getByText(screenErrorTitle[1]!.text).props).toMatchObject({ lang: 'ko', accessibilityLanguage: 'ko' });
+    expect(screen.getByText(screenErrorTitle[0]!.text).props).toMatchObject({ lang: 'en', accessibilityLanguage: 'en' });
     expect(out.lines).toContain('toolkit error :: MainPage shows the error page');
     expect(socket.isClosed).toBe(false);
     expect(await command(pos, 'connectWinApp')).toBe('CHECK:ok');

@@ -130,3 +130,34 @@ describe('changing the language at run time', () => {
     expect(restarted.tr('ch.common')).toBe(en.ch.common);
   });
 });
+
+describe('the page language', () => {
+  let t: TestPlatform;
+  let html: { lang: string };
+  beforeEach(() => {
+    // the kiosk page's root element, as far as the language is concerned
+    html = { lang: 'en' };
+    (globalThis as { document?: unknown }).document = { documentElement: html };
+  });
+  afterEach(() => {
+    delete (globalThis as { document?: unknown }).document;
+    t.cleanup();
+  });
+
+  test.each([
+    // device language, device country, the page's language at start, after the switch, after the next
+    ['ko', 'KR', 'ko', 'en', 'ko'],
+    ['en', 'US', 'en', 'ko', 'en'],
+    ['fr', 'FR', 'en', 'ko', 'en'],
+  ])('on a device in %s-%s it is %s at start, then follows each switch: %s, %s', async (languageCode, countryCode, atStart, ...afterSwitches) => {
+    t = makeTestPlatform({ deviceLocale: { languageCode, countryCode } });
+    await localization.initLocalization();
+    expect(html.lang).toBe(atStart);
+    const seen: string[] = [];
+    for (let n = 0; n < afterSwitches.length; n++) {
+      await localization.changeLocale(localeAfter(localization.currentLocale()));
+      seen.push(html.lang);
+    }
+    expect(seen).toEqual(afterSwitches);
+  });
+});

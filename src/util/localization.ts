@@ -86,6 +86,23 @@ export function localeAfter(tag: LocaleTag): LocaleTag {
 /** The application's one i18next instance. */
 export const i18n: I18n = i18next.createInstance();
 
+/** The language of a locale as a page and a screen reader take it (BCP 47): "ko", "en". */
+export function languageOf(tag: LocaleTag): string {
+  return supportedLocales.find((l) => l.tag === tag)?.languageCode ?? fallbackLocale;
+}
+
+/**
+ * WEB ONLY: the page's own language (`<html lang>`) is the terminal's, so that a screen reader reads
+ * the texts in the voice of their language. Nothing to do where no document is (Android, the tests).
+ */
+function markPageLanguage(): void {
+  const doc = (globalThis as { document?: Document }).document;
+  if (doc !== undefined) doc.documentElement.lang = languageOf(currentLocale());
+}
+
+// at the first language and at every switch
+i18n.on('languageChanged', markPageLanguage);
+
 /** Loads the translations in the starting language. Start-up waits for it. */
 export async function initLocalization(): Promise<LocaleTag> {
   const locale = platform().locale;

@@ -35,6 +35,9 @@ export const bridgeNotices: Readonly<Record<BridgeLoss, readonly string[]>> = Ob
   replaced: ['다른 창에서 단말기가 열렸습니다. 이 창을 닫아 주세요.', 'The terminal was opened in another window. Close this one.'],
 });
 
+/** The language of each line of a notice, in order (BCP 47): a screen reader reads each in its voice. */
+export const bridgeNoticeLanguages: readonly string[] = Object.freeze(['ko', 'en']);
+
 /** What the page's host said when asked for a ticket. */
 export type TicketAnswer =
   /** it proved it holds the key, and gave a ticket for the next load */
@@ -223,9 +226,10 @@ function browserEnvironment(end: BridgeEnd): RecoveryEnvironment {
       cover.setAttribute('aria-live', 'assertive');
       cover.tabIndex = -1;
       Object.assign(cover.style, $cover);
-      for (const line of lines) {
+      for (const [index, line] of lines.entries()) {
         const text = document.createElement('p');
         text.textContent = line;
+        text.lang = bridgeNoticeLanguages[index] ?? '';
         Object.assign(text.style, $line);
         cover.appendChild(text);
       }
