@@ -253,7 +253,9 @@ function MainButton({ testID, width, height, icon, label, analyticsName, color, 
       <View style={[$btn, { width, height, backgroundColor: color }]}>
         <Image source={icon} style={$icon} contentFit="contain" {...decorativeImage} />
         <View style={$iconGap} />
-        <Text style={$btnLabel}>{label}</Text>
+        <Text testID={`${testID}-label`} style={$btnLabel}>
+          {label}
+        </Text>
       </View>
     </BaseBtn>
   );
@@ -274,5 +276,7 @@ const $count: Span['style'] = { color: '#ffffff', fontSize: 40, fontWeight: '700
 const $btn: ViewStyle = { alignItems: 'center', justifyContent: 'center' };
 const $icon: ImageStyle = { width: 100, height: 100 };
 const $iconGap: ViewStyle = { height: 10 };
-// the label style: white, weight 600, at 1.5 times the default text size
-const $btnLabel: TextStyle = { color: '#ffffff', fontWeight: '600', fontSize: 14 * 1.5 };
+// the label style: weight 600, at 1.5 times the default text size, in the page's deep violet: white on
+// the buttons' light yellow and cyan is below 2:1, the violet above 6:1 on both
+export const mainBtnLabelColor = mainPageFill;
+const $btnLabel: TextStyle = { color: mainBtnLabelColor, fontWeight: '600', fontSize: 14 * 1.5 };
