@@ -27,8 +27,8 @@ import { ConsoleLines, destroyPosSockets, Pos } from '../../test/pos_client';
 import { mainPageSpec } from './main_page';
 import { bottomEntryRetryMs, NavigatorView } from './navigator_view';
 import { PointAddPage } from './point_add_page';
-import { screenErrorTitle } from './startup_error_page';
 import { type PointAddPageProps, type PointPageViews, pointPageViews, setPointPageViews } from './point_page_views';
+import { screenErrorTitle } from './startup_error_page';
 
 const Input = 'sendWinAppToScreenChangeInput:';
 const Search = 'sendWinAppToScreenChangeSearch:';
