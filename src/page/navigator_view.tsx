@@ -2,7 +2,6 @@
 // the top layer takes touches. The Android back key and, on the web, Escape pop the top entry. An error
 // while an entry is drawn is that entry's alone: it is recorded, and the entry drawn again or closed.
 import { Component, type ErrorInfo, Fragment, memo, type ReactNode, useCallback, useEffect, useSyncExternalStore } from 'react';
-import { useTranslation } from 'react-i18next';
 import { BackHandler, Pressable, View, type ViewStyle } from 'react-native';
 
 import { asError, reportToolkitError } from '#/util/error_hook';
@@ -72,7 +71,6 @@ interface LayerProps {
 // technology as they are from taps. The role stays when a layer stops being the top: on the web it
 // chooses the element (<main>), and a new element would draw the page under it anew.
 const Layer = memo(function Layer({ entry, top }: LayerProps) {
-  const { t } = useTranslation();
   const hidden = !top;
   const dialog = entry.route.kind === 'dialog';
   const content = (
@@ -90,9 +88,12 @@ const Layer = memo(function Layer({ entry, top }: LayerProps) {
     >
       {dialog ? (
         <>
+          {/* a tap beside the dialog; no focus stop and nothing to read (Escape and the back key do the same) */}
           <Pressable
             testID="dialog-scrim"
-            aria-label={t('a11y.close')}
+            tabIndex={-1}
+            accessible={false}
+            importantForAccessibility="no"
             style={$scrim}
             onPress={() => {
               if (entry.route.onOutsideTap !== 'ignore') entry.context.navigator.pop(entry.context);
