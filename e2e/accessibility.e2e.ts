@@ -96,7 +96,7 @@ test('the controls are named in the language shown, and the names follow the lan
 
     await tap(page, 'main-charge-btn');
     await page.getByTestId('add-btn').waitFor();
-    const keypad = page.getByRole('group', { name: en.a11y.keypad });
+    const keypad = page.getByRole('group', { name: en.a11y.keypadPhone });
     const keys = await keypad.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent));
     expect(keys).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', en.a11y.delete, '0']);
     // the delete key shows "<" and is read as its name

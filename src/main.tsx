@@ -156,7 +156,9 @@ export function App() {
       <ToolkitErrorBoundary>
         <NavigatorView navigator={navigator} />
       </ToolkitErrorBoundary>
-      <Toast config={toastConfig} />
+      {/* the library draws a toast of its default type while none is shown, a button among them, out of
+          sight but a Tab stop: ours is the default, so the idle one is our box, hidden and no stop */}
+      <Toast config={toastConfig} type={zaviToastType} position="bottom" />
     </I18nextProvider>
   );
 }

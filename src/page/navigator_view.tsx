@@ -14,7 +14,6 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import { useTranslation } from 'react-i18next';
 import { BackHandler, Pressable, View, type ViewStyle } from 'react-native';
 
 import { asError, reportToolkitError } from '#/util/error_hook';
@@ -141,7 +140,6 @@ interface LayerProps {
 // stops being the top: on the web it chooses the element (<main>), and a new element would draw the
 // page under it anew.
 const Layer = memo(function Layer({ entry, top, focusRoot }: LayerProps) {
-  const { t } = useTranslation();
   const hidden = !top;
   const dialog = entry.route.kind === 'dialog';
   // a page takes focus at its first control; a dialog in its box, never on the scrim's close button
@@ -164,9 +162,12 @@ const Layer = memo(function Layer({ entry, top, focusRoot }: LayerProps) {
     >
       {dialog ? (
         <>
+          {/* a tap beside the dialog; no focus stop and nothing to read (Escape and the back key do the same) */}
           <Pressable
             testID="dialog-scrim"
-            aria-label={t('a11y.close')}
+            tabIndex={-1}
+            accessible={false}
+            importantForAccessibility="no"
             style={$scrim}
             onPress={() => {
               if (entry.route.onOutsideTap !== 'ignore') entry.context.navigator.pop(entry.context);

@@ -176,7 +176,7 @@ describe('what TalkBack is told', () => {
     ['the back button', () => screen.getByRole('button', { name: '뒤로' }), { testID: 'back-btn', accessibilityLabel: '뒤로' }],
     ['the delete key', () => screen.getByRole('button', { name: '지우기' }), { testID: 'key-del', accessibilityLabel: '지우기' }],
     ['the collect button, by its text', () => screen.getByRole('button', { name: '적립하기' }), { testID: 'add-btn' }],
-    ['the keypad, a group', () => screen.getByTestId('keypad'), { role: 'group', 'aria-label': '번호 입력' }],
+    ['the keypad, a group', () => screen.getByTestId('keypad'), { role: 'group', 'aria-label': '휴대폰 번호 입력' }],
     [
       'the terms box, ticked',
       () => screen.getByRole('checkbox', { name: terms, checked: true }),
@@ -206,7 +206,7 @@ describe('what TalkBack is told', () => {
     });
     expect(screen.getByRole('button', { name: en.a11y.delete }).props.testID).toBe('key-del');
     expect(screen.getByRole('button', { name: en.a11y.back }).props.testID).toBe('back-btn');
-    expect(screen.getByTestId('keypad').props['aria-label']).toBe(en.a11y.keypad);
+    expect(screen.getByTestId('keypad').props['aria-label']).toBe(en.a11y.keypadPhone);
     await act(async () => {
       await i18n.changeLanguage('ko-KR');
     });

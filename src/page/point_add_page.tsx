@@ -40,7 +40,7 @@ export function PointAddPage({ context, bloc }: PointAddPageProps) {
           bottom: bloc.windowHeightSize(0.3),
         }}
       />
-      <PointPageInput bloc={bloc} screenName={chargeScreenWord} termsText={t('agreement.terms')} />
+      <PointPageInput bloc={bloc} screenName={chargeScreenWord} termsText={t('agreement.terms')} keypadLabel={t('a11y.keypadPhone')} />
       <PointPageBtnArea left={right + 10} bottom={bloc.windowHeightSize(0.06)}>
         <PointPageBtn
           testID="add-btn"

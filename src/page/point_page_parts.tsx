@@ -119,13 +119,15 @@ export interface PointPageInputProps {
   /** the screen word of the keypad's events */
   screenName: KeypadScreenWord;
   termsText: string;
+  /** the keypad's name: what it takes now */
+  keypadLabel: string;
 }
 
 /**
  * The customer's input, alike on both point pages: the terms box and text on the left, the keypad and
  * the phone display on the right half.
  */
-export function PointPageInput({ bloc, screenName, termsText }: PointPageInputProps) {
+export function PointPageInput({ bloc, screenName, termsText, keypadLabel }: PointPageInputProps) {
   const right = bloc.windowWidthHalf;
   return (
     <>
@@ -139,6 +141,7 @@ export function PointPageInput({ bloc, screenName, termsText }: PointPageInputPr
         screenName={screenName}
         btnSize={bloc.numberBtnSize}
         onClick={(label) => bloc.onClickNumber(label)}
+        accessibilityLabel={keypadLabel}
         style={[layerStyle, { left: right, top: bloc.numberTopMargin, right: 10, bottom: bloc.numberTopMargin }]}
       />
       <PhoneNumberView

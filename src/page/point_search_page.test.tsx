@@ -14,6 +14,7 @@ import { Navigator } from '#/util/navigation';
 import { setToastPresenter } from '#/util/toast';
 import { ZaviTimer } from '#/util/zavi_timer';
 
+import koKR from '../../assets/translations/ko-KR.json';
 import { type RunningService, startService } from '../../service/service';
 import { captureConsole, makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import { NavigatorView } from './navigator_view';
@@ -119,6 +120,7 @@ test('a fresh page asks for the number; a lookup shows the points and turns the 
   expect(textOf('points-line')).toHaveTextContent('번호를 입력하고 조회해 주세요');
   expect(screen.getByTestId('search-btn')).toHaveTextContent('조회하기', { exact: false });
   expect(screen.queryByTestId('use-btn')).toBeNull();
+  expect(screen.getByTestId('keypad').props['aria-label']).toBe(koKR.a11y.keypadPhone);
 
   for (const digit of '12345678') await tap(`key-${digit}`);
   expect(textOf('phone-view')).toHaveTextContent('010 1234 5678');
@@ -129,6 +131,8 @@ test('a fresh page asks for the number; a lookup shows the points and turns the 
   // the demo member's 3200 points, the value and its suffix as one line
   expect(textOf('points-line')).toHaveTextContent('3200 포인트');
   expect(textOf('phone-view')).toHaveTextContent('사용할 포인트를 입력하세요');
+  // the keypad now takes the points to spend, and is named so
+  expect(screen.getByTestId('keypad').props['aria-label']).toBe(koKR.a11y.keypadPoints);
   expect(screen.queryByTestId('search-btn')).toBeNull();
   expect(screen.getByTestId('cancel-btn')).toHaveTextContent('취소', { exact: false });
   expect(screen.getByTestId('use-btn')).toHaveTextContent('사용하기', { exact: false });

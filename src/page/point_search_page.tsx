@@ -32,6 +32,10 @@ export function PointSearchPage({ context, bloc }: PointSearchPageProps) {
   const { t } = useTranslation();
   const { width, height } = useWindowDimensions();
 
+  // the button state is read here, once (a bloc stream has one listener): the keypad's name follows it
+  const btnType = useStream<string | undefined>(bloc.btnTypeStream, undefined);
+  const lookup = btnType === undefined || btnType === t('ch.common');
+
   // eslint-disable-next-line react-hooks/immutability -- the system's winSize setter, run at every build
   bloc.winSize = { width, height };
   const right = bloc.windowWidthHalf;
@@ -68,8 +72,14 @@ export function PointSearchPage({ context, bloc }: PointSearchPageProps) {
           bottom: bloc.windowHeightSize(0.25),
         }}
       />
-      <PointPageInput bloc={bloc} screenName={searchScreenWord} termsText={t('agreement.terms')} />
-      <SearchBtnArea context={context} bloc={bloc} lookupState={t('ch.common')} left={right + 10} />
+      <PointPageInput
+        bloc={bloc}
+        screenName={searchScreenWord}
+        termsText={t('agreement.terms')}
+        // after a stand-alone lookup the keypad takes the points to spend
+        keypadLabel={t(lookup ? 'a11y.keypadPhone' : 'a11y.keypadPoints')}
+      />
+      <SearchBtnArea context={context} bloc={bloc} lookup={lookup} left={right + 10} />
     </View>
   );
 }
@@ -107,8 +117,8 @@ function PointsLine({ stream, before, after, region }: PointsLineProps) {
 interface SearchBtnAreaProps {
   context: NavContext;
   bloc: PointSearchBloc;
-  /** the button state that keeps the lookup button (the translation of "ch.common") */
-  lookupState: string;
+  /** the bloc's button state keeps the lookup button: it has no value or the translation of "ch.common" */
+  lookup: boolean;
   left: number;
 }
 
@@ -116,10 +126,8 @@ interface SearchBtnAreaProps {
  * The button area, following the bloc's button state: the lookup button while it has no value or the
  * lookup text; cancel and use side by side for any other value.
  */
-function SearchBtnArea({ context, bloc, lookupState, left }: SearchBtnAreaProps) {
+function SearchBtnArea({ context, bloc, lookup, left }: SearchBtnAreaProps) {
   const { t } = useTranslation();
-  const btnType = useStream<string | undefined>(bloc.btnTypeStream, undefined);
-  const lookup = btnType === undefined || btnType === lookupState;
   const height = bloc.windowHeightSize(0.1);
   return (
     <PointPageBtnArea left={left} bottom={bloc.windowHeightSize(0.06)}>

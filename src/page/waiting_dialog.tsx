@@ -1,17 +1,35 @@
 // The point accumulation page's waiting dialog: shown while the POS application handles the number the
-// customer typed. It has no buttons; a tap outside it, a POS command or the inactivity timer closes it.
+// customer typed. It has no buttons; a tap outside it, Escape, a POS command or the inactivity timer
+// closes it.
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Text, type TextStyle, View, type ViewStyle } from 'react-native';
+
+import { focusView } from '#/widget/web_keys';
 
 import type { WaitingDialogProps } from './point_page_views';
 
 export function WaitingDialog(_props: WaitingDialogProps) {
   const { t } = useTranslation();
+  const box = useRef<View>(null);
+  const text = t('pointAddPage.holdMsg');
+  // the dialog takes the focus as it opens: a screen reader says its role and name (its text) at once
+  useEffect(() => focusView(box.current), []);
   return (
-    // read out when it appears: the customer waits for the POS (TalkBack reads a live region only)
-    <View testID="waiting-dialog" role="alert" aria-live="assertive" style={$box}>
+    // an alert dialog named by its text, which is all it says; a live region as well, because TalkBack
+    // reads only those when they appear
+    <View
+      ref={box}
+      testID="waiting-dialog"
+      role="alertdialog"
+      aria-label={text}
+      aria-live="assertive"
+      aria-modal
+      tabIndex={-1}
+      style={$box}
+    >
       <Text style={$text} numberOfLines={2}>
-        {t('pointAddPage.holdMsg')}
+        {text}
       </Text>
     </View>
   );
@@ -26,5 +44,7 @@ const $box: ViewStyle = {
   alignItems: 'center',
   justifyContent: 'center',
   overflow: 'hidden',
+  // focused by the page, never by a key: no ring round the box
+  outlineWidth: 0,
 };
 const $text: TextStyle = { fontSize: 13, lineHeight: 17, textAlign: 'center', color: '#222222' };

@@ -85,6 +85,7 @@ export function ZaviTableLoginBody({ context }: ZaviTableLoginBodyProps) {
           <View style={$gap} />
           <OptionDropdownWidget
             testID="option1"
+            label={t('a11y.tabletType')}
             items={bloc.option1Items}
             initValue={bloc.tabletType}
             onChanged={bloc.option1Changed}
@@ -95,6 +96,7 @@ export function ZaviTableLoginBody({ context }: ZaviTableLoginBodyProps) {
               <View style={$gap} />
               <OptionDropdownWidget
                 testID="option2"
+                label={t('a11y.posLink')}
                 items={bloc.option2Items}
                 initValue={bloc.portName}
                 onChanged={bloc.option2Changed}
@@ -106,7 +108,8 @@ export function ZaviTableLoginBody({ context }: ZaviTableLoginBodyProps) {
       ) : (
         <View style={$optionsLoading} />
       )}
-      <Pressable testID="logo" onLongPress={onLogoLongPress} style={$logoBox}>
+      {/* the long press is the staff's hidden switch: no focus stop, read as the logo picture only */}
+      <Pressable testID="logo" tabIndex={-1} accessible={false} onLongPress={onLogoLongPress} style={$logoBox}>
         <Image source={logo} style={[$logo, { height: logoHeight }]} contentFit="contain" {...describedImage(t('a11y.logo'))} />
       </Pressable>
       <OutlinedField
@@ -148,7 +151,9 @@ export function ZaviTableLoginBody({ context }: ZaviTableLoginBodyProps) {
         analyticsName={homePageBtnEventName}
         clickLockMs={screenClickLockMs}
         splashColor="rgba(255,255,255,0.8)"
-        margin={{ top: 10, bottom: 50 }}
+        // the touch target is 44 high (the kiosk's least); the margins give back what it grew by, so the
+        // link sits where it always did
+        margin={{ top: 10 - homePageBtnGrowth, bottom: 50 - homePageBtnGrowth }}
         onClick={() => bloc.homePageOnClick()}
       >
         <View style={$homePageBtn}>
@@ -248,5 +253,15 @@ const $loginBtn: ViewStyle = {
 const $loginBtnText: TextStyle = { color: '#ffffff', fontSize: 18, fontWeight: '700' };
 const $flex: ViewStyle = { flex: 1 };
 const $homePageHint: TextStyle = { width: fieldWidth, textAlign: 'center', color: '#555555' };
-const $homePageBtn: ViewStyle = { width: fieldWidth, alignItems: 'center', paddingVertical: 6 };
+/** The least height of a touch target on the kiosk. */
+const minTouchTarget = 44;
+// the link's text line with its padding of 6 was 28 high: it grows by 8 above and below
+const homePageBtnGrowth = (minTouchTarget - 28) / 2;
+const $homePageBtn: ViewStyle = {
+  width: fieldWidth,
+  minHeight: minTouchTarget,
+  alignItems: 'center',
+  justifyContent: 'center',
+  paddingVertical: 6,
+};
 const $homePageBtnText: TextStyle = { textAlign: 'center', color: '#3d2a80' };

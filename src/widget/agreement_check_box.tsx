@@ -2,11 +2,12 @@
 // reports every change; the screen's logic keeps its copy of the flag through `onChanged` alone.
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
-import { type ImageStyle, Pressable, type ViewStyle } from 'react-native';
+import { type ImageStyle, Pressable, type View, type ViewStyle } from 'react-native';
 
 import checkedImage from '../../assets/images/btns/agreement_check.svg';
 import uncheckedImage from '../../assets/images/btns/agreement_normal.svg';
 import { decorativeImage } from './image_roles';
+import { useKeyDown } from './web_keys';
 
 /** The side of the box's picture, in logical pixels. */
 export const agreementBoxSize = 48;
@@ -24,7 +25,8 @@ export interface AgreementCheckBoxProps {
  * The ticked or the empty box, left-aligned on a transparent ground. The picture takes taps directly: no
  * common button, so no analytics event, no lock and no delay. A tap flips the state, redraws the box and
  * then reports the new state. Test id `agreement`; its role and checked state are exposed to assistive
- * technology.
+ * technology. On the kiosk's keyboard Space flips it as it flips a check box of the browser's own (and
+ * Enter, as it presses every button here); a held key flips it once.
  */
 export function AgreementCheckBox({ initValue, onChanged, accessibilityLabel }: AgreementCheckBoxProps) {
   const [isChecked, setIsChecked] = useState(initValue);
@@ -36,8 +38,16 @@ export function AgreementCheckBox({ initValue, onChanged, accessibilityLabel }: 
     setIsChecked(next);
     onChanged(next);
   };
+  const box = useRef<View>(null);
+  // the toolkit presses a view on Enter only, and on Space only when it is a button
+  useKeyDown(box, (event) => {
+    if (event.key !== ' ') return false;
+    if (!event.repeat) onPress();
+    return true;
+  });
   return (
     <Pressable
+      ref={box}
       testID="agreement"
       role="checkbox"
       aria-checked={isChecked}

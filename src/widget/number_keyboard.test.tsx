@@ -40,7 +40,7 @@ function renderKeypad(screenName: KeypadScreenWord = chargeScreenWord) {
   const onClick = (label: string) => clicks.push([label, Date.now()]);
   const keypad = (word: KeypadScreenWord) => (
     <StrictMode>
-      <NumberKeypad screenName={word} btnSize={btnSize} onClick={onClick} style={{ position: 'absolute' }} />
+      <NumberKeypad screenName={word} btnSize={btnSize} onClick={onClick} accessibilityLabel="phone number" style={{ position: 'absolute' }} />
     </StrictMode>
   );
   const view = render(keypad(screenName));

@@ -61,19 +61,20 @@ export interface NumberKeypadProps {
   btnSize: KeySize;
   /** Handed to every key: called with the pressed key's label. */
   onClick: (label: string) => void;
+  /** The keypad's name for assistive technology: what it takes now (the phone number, the points to spend). */
+  accessibilityLabel: string;
   /** The keypad's place on the screen (the screen lays it out absolutely). */
   style?: StyleProp<ViewStyle>;
 }
 
 /**
  * The keypad: "1 2 3 / 4 5 6 / 7 8 9 / < 0 (empty)", the four rows spread evenly over its area and the
- * three places of each row spread evenly across it; a group named "a11y.keypad". Test ids: `keypad`, its rows `keypad-row-1` to
- * `keypad-row-4`, the empty place `key-empty`.
+ * three places of each row spread evenly across it; a group named by `accessibilityLabel`. Test ids: `keypad`, its rows
+ * `keypad-row-1` to `keypad-row-4`, the empty place `key-empty`.
  */
-export function NumberKeypad({ screenName, btnSize, onClick, style }: NumberKeypadProps) {
-  const { t } = useTranslation();
+export function NumberKeypad({ screenName, btnSize, onClick, accessibilityLabel, style }: NumberKeypadProps) {
   return (
-    <View testID="keypad" role="group" aria-label={t('a11y.keypad')} style={[$keypad, style]}>
+    <View testID="keypad" role="group" aria-label={accessibilityLabel} style={[$keypad, style]}>
       {keypadRows.map((row, rowIndex) => (
         <View key={rowIndex} testID={`keypad-row-${rowIndex + 1}`} style={$row}>
           {row.map((label, place) =>

@@ -8,6 +8,7 @@ function renderDropdown(initValue: string) {
   render(
     <OptionDropdownWidget
       testID="dd"
+      label="Letter"
       items={['A', 'B']}
       initValue={initValue}
       onChanged={(text) => changed.push(text)}
@@ -55,4 +56,24 @@ test('dismissing the menu changes nothing and reports nothing', () => {
   expect(screen.queryByTestId('dd-item-0')).toBeNull();
   expect(changed).toEqual([]);
   expect(closedBox().getByText('[B]')).toBeTruthy();
+});
+
+test('the closed box says what it sets, the text selected and whether its list is open; the list is named alike', () => {
+  renderDropdown('B');
+  const box = screen.getByRole('button', { name: 'Letter: B', expanded: false });
+  expect(box.props.testID).toBe('dd');
+
+  open();
+  expect(screen.getByRole('button', { name: 'Letter: B', expanded: true })).toBeTruthy();
+  expect(screen.getByTestId('dd-list').props).toMatchObject({ role: 'list', 'aria-label': 'Letter' });
+  const rows = [0, 1].map((index) => screen.getByTestId(`dd-item-${index}`));
+  expect(rows.map((row) => [row.props.role, row.props.accessibilityState?.selected])).toEqual([
+    ['option', false],
+    ['option', true],
+  ]);
+  // one focus stop in the list, on the selected row; the backdrop is none and reads as nothing
+  expect(rows.map((row) => row.props.tabIndex)).toEqual([-1, 0]);
+  const backdrop = screen.getByTestId('dd-dismiss');
+  expect(backdrop.props).toMatchObject({ tabIndex: -1, accessible: false, importantForAccessibility: 'no' });
+  expect([backdrop.props.role, backdrop.props.accessibilityLabel]).toEqual([undefined, undefined]);
 });

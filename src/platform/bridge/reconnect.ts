@@ -222,16 +222,28 @@ function browserEnvironment(end: BridgeEnd): RecoveryEnvironment {
     cover(lines) {
       const cover = document.createElement('div');
       cover.setAttribute('data-testid', 'bridge-notice');
+      // a modal alert dialog named by its lines: a screen reader says it as it takes the focus, and
+      // finds nothing else on the page
       cover.setAttribute('role', 'alertdialog');
+      cover.setAttribute('aria-modal', 'true');
       cover.setAttribute('aria-live', 'assertive');
       cover.tabIndex = -1;
       Object.assign(cover.style, $cover);
-      for (const [index, line] of lines.entries()) {
+      const names: string[] = [];
+      lines.forEach((line, index) => {
         const text = document.createElement('p');
+        text.id = `bridge-notice-line-${index}`;
         text.textContent = line;
         text.lang = bridgeNoticeLanguages[index] ?? '';
         Object.assign(text.style, $line);
         cover.appendChild(text);
+        names.push(text.id);
+      });
+      cover.setAttribute('aria-labelledby', names.join(' '));
+      // the app beneath (its root, and the overlays the toolkit puts beside it) takes no focus, no
+      // activation and is read by nobody while the notice shows; the page is loaded anew to end it
+      for (const other of Array.from(document.body.children)) {
+        if (other instanceof HTMLElement) other.inert = true;
       }
       // the notice is outside the app's tree: nothing that lands on it reaches a button below
       for (const type of swallowedPointerEvents) cover.addEventListener(type, swallow, { passive: false });
