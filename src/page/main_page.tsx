@@ -184,6 +184,7 @@ export function MainPageBody({ context, state }: MainPageProps) {
       <View style={[$layer, { top: 0, right: 0 }]}>
         <MainButton
           testID="main-search-btn"
+          layerFocus
           width={bloc.rightBtnWidthSize}
           height={bloc.rightBtnHeightSize}
           icon={searchIcon}
@@ -239,9 +240,11 @@ interface MainButtonProps {
   color: string;
   splashColor: string;
   onClick: () => void;
+  /** The main page's first control: a screen reader's focus goes to it as the page comes on top (Android). */
+  layerFocus?: boolean;
 }
 
-function MainButton({ testID, width, height, icon, label, analyticsName, color, splashColor, onClick }: MainButtonProps) {
+function MainButton({ testID, width, height, icon, label, analyticsName, color, splashColor, onClick, layerFocus = false }: MainButtonProps) {
   return (
     <BaseBtn
       testID={testID}
@@ -249,6 +252,7 @@ function MainButton({ testID, width, height, icon, label, analyticsName, color, 
       clickLockMs={screenClickLockMs}
       splashColor={splashColor}
       onClick={onClick}
+      layerFocus={layerFocus}
     >
       <View style={[$btn, { width, height, backgroundColor: color }]}>
         <Image source={icon} style={$icon} contentFit="contain" {...decorativeImage} />

@@ -14,10 +14,11 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import { BackHandler, Pressable, View, type ViewStyle } from 'react-native';
+import { AccessibilityInfo, BackHandler, Platform, Pressable, View, type ViewStyle } from 'react-native';
 
 import { asError, reportToolkitError } from '#/util/error_hook';
 import type { Entry, Navigator } from '#/util/navigation';
+import { LayerFocusTargetContext } from '#/widget/layer_focus_target';
 
 import { focusedControl, focusTopLayer } from './layer_focus';
 import { PointAddPage } from './point_add_page';
@@ -69,7 +70,7 @@ export function NavigatorView({ navigator }: NavigatorViewProps) {
   return (
     <View style={$stack}>
       {entries.map((entry, index) => (
-        <Layer key={entry.id} entry={entry} top={index === entries.length - 1} focusRoot={focus.register} />
+        <Layer key={entry.id} entry={entry} top={index === entries.length - 1} focusRoot={focus.register} focusTarget={focus.registerTarget} />
       ))}
     </View>
   );
@@ -82,8 +83,17 @@ export function NavigatorView({ navigator }: NavigatorViewProps) {
  * top layer's first control. A replaced entry (the login page by the main page) is a layer that opens.
  * The stack's first top, at start-up, leaves focus where the browser put it.
  */
-function useTopLayerFocus(navigator: Navigator, entries: readonly Entry[]): { register: (id: number, node: unknown) => void } {
+function useTopLayerFocus(
+  navigator: Navigator,
+  entries: readonly Entry[],
+): { register: (id: number, node: unknown) => void; registerTarget: (id: number, node: unknown) => void } {
   const roots = useRef(new Map<number, unknown>());
+  // Android: each layer's first control, as it said (src/widget/layer_focus_target.ts)
+  const targets = useRef(new Map<number, unknown>());
+  const registerTarget = useCallback((id: number, node: unknown) => {
+    if (node === null) targets.current.delete(id);
+    else targets.current.set(id, node);
+  }, []);
   const openers = useRef(new Map<number, HTMLElement | null>());
   const shown = useRef<readonly Entry[]>([]);
   // what was focused when the stack changed, before the layer under the new top turned inert (which
@@ -119,10 +129,26 @@ function useTopLayerFocus(navigator: Navigator, entries: readonly Entry[]): { re
     for (const id of [...openers.current.keys()]) if (!present.has(id)) openers.current.delete(id);
     if (before.length === 0) return;
     if (!back) openers.current.set(top.id, focusedBefore);
-    focusTopLayer(roots.current.get(top.id), opener);
+    if (Platform.OS === 'web') {
+      focusTopLayer(roots.current.get(top.id), opener);
+      return;
+    }
+    // TalkBack takes the focus only once the view is laid out on screen: a moment after this commit
+    const target = targets.current.get(top.id);
+    const timer = setTimeout(() => moveAccessibilityFocus(target), nativeFocusDelayMs);
+    return () => clearTimeout(timer);
   }, [entries]);
 
-  return { register };
+  return { register, registerTarget };
+}
+
+/** How long after its layer came on top a control takes the screen reader's focus (Android). */
+export const nativeFocusDelayMs = 100;
+
+/** Moves a screen reader's focus to the view (Android: the view's accessibility focus event). */
+function moveAccessibilityFocus(node: unknown): void {
+  if (node === null || node === undefined) return;
+  AccessibilityInfo.sendAccessibilityEvent(node as Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0], 'focus');
 }
 
 interface LayerProps {
@@ -130,6 +156,8 @@ interface LayerProps {
   top: boolean;
   /** Registers the node that focus moves into when the entry is on top (null as it goes). */
   focusRoot: (id: number, node: unknown) => void;
+  /** Registers the layer's first control, where a screen reader's focus goes on Android (null as it goes). */
+  focusTarget: (id: number, node: unknown) => void;
 }
 
 // Memoised: a layer is built again when it becomes or stops being the top, not at every change above it.
@@ -139,15 +167,18 @@ interface LayerProps {
 // and no key reaches it (aria-hidden and pointerEvents alone leave both). The role stays when a layer
 // stops being the top: on the web it chooses the element (<main>), and a new element would draw the
 // page under it anew.
-const Layer = memo(function Layer({ entry, top, focusRoot }: LayerProps) {
+const Layer = memo(function Layer({ entry, top, focusRoot, focusTarget }: LayerProps) {
   const hidden = !top;
   const dialog = entry.route.kind === 'dialog';
   // a page takes focus at its first control; a dialog in its box, never on the scrim's close button
   const setRoot = useCallback((node: unknown) => focusRoot(entry.id, node), [focusRoot, entry.id]);
+  const setTarget = useCallback((node: unknown) => focusTarget(entry.id, node), [focusTarget, entry.id]);
   const content = (
-    <EntryBoundary entry={entry}>
-      <EntryContent entry={entry} />
-    </EntryBoundary>
+    <LayerFocusTargetContext.Provider value={setTarget}>
+      <EntryBoundary entry={entry}>
+        <EntryContent entry={entry} />
+      </EntryBoundary>
+    </LayerFocusTargetContext.Provider>
   );
   return (
     <View

@@ -5,6 +5,7 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Text, type TextStyle, View, type ViewStyle } from 'react-native';
 
+import { useLayerFocusTarget } from '#/widget/layer_focus_target';
 import { focusView } from '#/widget/web_keys';
 
 import type { WaitingDialogProps } from './point_page_views';
@@ -12,6 +13,7 @@ import type { WaitingDialogProps } from './point_page_views';
 export function WaitingDialog(_props: WaitingDialogProps) {
   const { t } = useTranslation();
   const box = useRef<View>(null);
+  const focusTarget = useLayerFocusTarget();
   const text = t('pointAddPage.holdMsg');
   // the dialog takes the focus as it opens: a screen reader says its role and name (its text) at once
   useEffect(() => focusView(box.current), []);
@@ -19,7 +21,10 @@ export function WaitingDialog(_props: WaitingDialogProps) {
     // an alert dialog named by its text, which is all it says; a live region as well, because TalkBack
     // reads only those when they appear
     <View
-      ref={box}
+      ref={(node) => {
+        box.current = node;
+        focusTarget(node);
+      }}
       testID="waiting-dialog"
       role="alertdialog"
       aria-label={text}

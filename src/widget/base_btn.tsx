@@ -6,6 +6,7 @@ import { type ColorValue, Pressable, View, type ViewStyle } from 'react-native';
 import { ZaviAnalytics } from '#/base/zavi_analytics';
 
 import { ClickLock } from './click_lock';
+import { useLayerFocusTarget } from './layer_focus_target';
 
 /** The feedback colour when none is given: ARGB 0xE5B79FDD. */
 export const defaultSplashColor = 'rgba(183,159,221,0.898)';
@@ -28,6 +29,8 @@ export interface BaseBtnProps {
   clickLockMs: number;
   /** What assistive technology reads for the button; its content's text when absent. */
   accessibilityLabel?: string;
+  /** The button is its layer's first control: on Android a screen reader's focus goes to it as the layer comes on top. */
+  layerFocus?: boolean;
   testID?: string;
 }
 
@@ -50,9 +53,11 @@ export function BaseBtn({
   analyticsName,
   clickLockMs,
   accessibilityLabel,
+  layerFocus = false,
   testID,
 }: BaseBtnProps) {
   const [lock] = useState(() => new ClickLock());
+  const focusTarget = useLayerFocusTarget(layerFocus);
   // the action and the name of the latest render are the ones run when the delay ends
   const latest = useRef({ onClick, analyticsName });
   useEffect(() => {
@@ -71,7 +76,14 @@ export function BaseBtn({
 
   return (
     <View style={[$box, marginStyle(margin)]}>
-      <Pressable testID={testID} role="button" aria-label={accessibilityLabel} onPress={onPress} onLongPress={ignoreLongPress}>
+      <Pressable
+        ref={focusTarget}
+        testID={testID}
+        role="button"
+        aria-label={accessibilityLabel}
+        onPress={onPress}
+        onLongPress={ignoreLongPress}
+      >
         {({ pressed }) => (
           <>
             {children}
