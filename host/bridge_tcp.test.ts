@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
 import { promisify } from 'node:util';
@@ -180,6 +180,20 @@ test('the host closes a POS peer the settings do not allow before the page hears
       expect(t.lines).toContainEqual(`bridge: refused a POS connection on port ${server.port} from ${from}: not an allowed peer`);
     }
   }
+});
+
+test('a POS peer gone before the host could read its address is logged as such, and the page hears nothing of it', async () => {
+  const t = await startTestHost(cleanup);
+  const { server, connections } = await listeningPage(t);
+  // connects and resets while the host's event loop is held: its socket is gone when the host accepts it
+  execFileSync('python3', [
+    '-c',
+    `import socket, struct\ns = socket.create_connection(("127.0.0.1", ${server.port}))\ns.setsockopt(socket.SOL_SOCKET, socket.SO_LINGER, struct.pack("ii", 1, 0))\ns.close()`,
+  ]);
+  const line = `bridge: a POS connection on port ${server.port} was gone before its address was known`;
+  await waitFor('the line', () => t.lines.includes(line));
+  expect(t.lines.filter((l) => l.includes('refused a POS connection'))).toEqual([]);
+  expect(connections).toEqual([]);
 });
 
 test('a refused POS peer is told to the page once per address and reason, and the host says so once a minute with a count of the rest', async () => {

@@ -12,6 +12,7 @@ import { originOfBridge, pageHandshake } from '#/platform/bridge/handshake';
 import { BRIDGE_REFUSED_CODE, BRIDGE_REFUSED_REASON, bridgeLimits } from '#/platform/bridge/protocol';
 
 import { Cleanup, startTestHost, testDeployment, type TestHost, waitFor } from './host_fixture';
+import { cutLine, cutLineAbove, cutLineKeeps } from './output';
 
 const cleanup = new Cleanup();
 afterEach(() => cleanup.run());
@@ -222,28 +223,27 @@ test('console lines reach the host output with their control characters escaped;
   expect(printed).toEqual(cases.map(([, logged]) => [logged]));
 });
 
-test('a console line of a 64 KiB POS block with every byte value is echoed whole as one printable line, in linear time', async () => {
+test('a console line of a long POS block is echoed cut, printable, with its length; a shorter one whole', async () => {
   const t = await startTestHost(cleanup);
   const { client } = t.openPage();
   const pageConsole = { log: (..._a: unknown[]) => {}, info: () => {}, warn: () => {}, error: () => {} };
   forwardConsole(client, pageConsole as unknown as Console);
-  // the largest block a socket read hands over, made of every byte value in turn
+  // the largest block a socket read hands over, made of every byte value in turn, and a block just short of the cut
   const block = Array.from({ length: 65_536 }, (_, i) => String.fromCharCode(i % 256)).join('');
-  const started = performance.now();
-  pageConsole.log(`socket :: 127.0.0.1 :: ${block}`);
-  await waitFor('the console line', () => t.consoleLines.length === 1);
-  const elapsedMs = performance.now() - started;
-  const line = t.consoleLines[0]!;
+  const long = `socket :: 127.0.0.1 :: ${block}`;
+  const short = `socket :: 127.0.0.1 :: ${'x'.repeat(cutLineAbove - 23)}`;
+  pageConsole.log(long);
+  pageConsole.log(short);
+  await waitFor('the console lines', () => t.consoleLines.length === 2);
+  const [cut, whole] = t.consoleLines as [string, string];
   // eslint-disable-next-line no-control-regex -- no control character may be left
-  expect(/[\u0000-\u001f\u007f-\u009f]/.test(line)).toBe(false);
-  const unescaped = line.replace(/\\(x[0-9a-f]{2}|[tnr])/g, (_m, code: string) =>
+  expect(/[\u0000-\u001f\u007f-\u009f]/.test(cut)).toBe(false);
+  expect(cut.endsWith(`... (cut: ${long.length} characters in all)`)).toBe(true);
+  const unescaped = cut.replace(/\\(x[0-9a-f]{2}|[tnr])/g, (_m, code: string) =>
     code.length === 1 ? ({ t: '\t', n: '\n', r: '\r' } as Record<string, string>)[code]! : String.fromCharCode(Number.parseInt(code.slice(1), 16)),
   );
-  // every byte value comes back once a backslash of the block's own is told apart from an escape:
-  // the block's 0x5C bytes are each followed by "]", never by "x" and two hex digits or t/n/r
-  expect(unescaped).toBe(`socket :: 127.0.0.1 :: ${block}`);
-  // generous: a quadratic step would take seconds on a line this long
-  expect(elapsedMs).toBeLessThan(2_000);
+  expect(unescaped).toBe(`${long.slice(0, cutLineKeeps)}... (cut: ${long.length} characters in all)`);
+  expect(whole).toBe(short);
 });
 
 test('console lines reach the host output in the order logged: within a batch, across batches, before a request, and when the page closes the bridge', async () => {
@@ -299,7 +299,8 @@ test('a console batch past the limits or of the wrong shape is ignored whole, wi
   let printed = 0;
   for (const [what, batch, accepted, refusal] of cases) {
     if (accepted) {
-      const texts = (batch as Array<{ text: string }>).map((l) => l.text);
+      // as echoed: a long line cut
+      const texts = (batch as Array<{ text: string }>).map((l) => cutLine(l.text));
       expect([what, t.consoleLines.slice(printed, printed + texts.length)]).toEqual([what, texts]);
       printed += texts.length;
     } else {

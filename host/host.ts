@@ -19,6 +19,7 @@ import { BridgeSession } from './bridge_session';
 import { createConfinedFiles } from './confined_files';
 import { describeError, HostError } from './host_error';
 import { newLaunchKey } from './launch';
+import { cutLine } from './output';
 import { createPictureProxy, imagesPath } from './picture_proxy';
 import { createRefusalLog } from './refusal_log';
 import { guardRequest } from './request_guard';
@@ -94,7 +95,7 @@ export interface Host {
 export function createHost(options: HostOptions): Host {
   const log = options.log ?? ((line: string) => console.log(line));
   const printLine = options.consoleLine ?? log;
-  const consoleLine = (text: string) => printLine(printableLine(text));
+  const consoleLine = (text: string) => printLine(printableLine(cutLine(text)));
   // the page's settings are the Node adapters' settings folder (under the data directory), and only that
   const files = createConfinedFiles({ settingsDir: () => options.platform.files.settingsDir(), log });
   // only the windows opened from the launch address learn it: it is in no page the host serves

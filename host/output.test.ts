@@ -1,4 +1,4 @@
-import { createOutput } from './output';
+import { createOutput, cutLine, cutLineAbove, cutLineKeeps } from './output';
 
 function recorded() {
   const chunks: string[] = [];
@@ -59,4 +59,15 @@ describe('host output', () => {
     runLater();
     expect(chunks).toEqual(['last words\n']);
   });
+});
+
+test('a page line is cut above its limit to its first characters and its length, never inside a character', () => {
+  const korean = '강'.repeat(cutLineKeeps - 1);
+  const cases: Array<[what: string, line: string, echoed: string]> = [
+    ['at the limit', 'x'.repeat(cutLineAbove), 'x'.repeat(cutLineAbove)],
+    ['one above', 'y'.repeat(cutLineAbove + 1), `${'y'.repeat(cutLineKeeps)}... (cut: ${cutLineAbove + 1} characters in all)`],
+    // a character outside the BMP is two code units: its first one at the cut goes with it
+    ['a pair of code units at the cut', `${korean}😀${'z'.repeat(cutLineAbove)}`, `${korean}... (cut: ${cutLineKeeps + 1 + cutLineAbove} characters in all)`],
+  ];
+  expect(cases.map(([what, line]) => [what, cutLine(line)])).toEqual(cases.map(([what, , echoed]) => [what, echoed]));
 });

@@ -24,6 +24,23 @@ export interface HostOutput {
   flush(): void;
 }
 
+/** A page's console line longer than this is echoed cut: its first `cutLineKeeps` characters and its length. */
+export const cutLineAbove = 1_000;
+export const cutLineKeeps = 300;
+
+/**
+ * A page's console line as the host echoes it: whole up to `cutLineAbove` characters, else its first
+ * `cutLineKeeps` and how long it was. The page logs a POS block as it came, and a POS application can
+ * send a megabyte at a time; the operator's output needs its start and its size, not all of it.
+ */
+export function cutLine(text: string): string {
+  if (text.length <= cutLineAbove) return text;
+  let head = text.slice(0, cutLineKeeps);
+  // never half of a character
+  if (/[\ud800-\udbff]$/.test(head)) head = head.slice(0, -1);
+  return `${head}... (cut: ${text.length} characters in all)`;
+}
+
 /** Above this many characters held, the page's lines are printed at once. */
 const heldCharsLimit = 64 * 1024;
 

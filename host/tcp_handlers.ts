@@ -76,7 +76,13 @@ export function tcpHandlers(ctx: HandlerContext): HandlerTable<'tcp.listen' | 't
           return;
         }
         const address = connection.remoteAddress;
-        ctx.peerRefusals.refused(address, verdict.why, `bridge: refused a POS connection on port ${port} from ${address || '?'}: ${verdict.why}`);
+        if (!address) {
+          // closed by the peer before its address could be read: no address to judge, none to tell staff of
+          const gone = 'gone before its address was known';
+          ctx.peerRefusals.refused('', gone, `bridge: a POS connection on port ${port} was ${gone}`);
+          return;
+        }
+        ctx.peerRefusals.refused(address, verdict.why, `bridge: refused a POS connection on port ${port} from ${address}: ${verdict.why}`);
         const told = `${verdict.reason} ${address}`;
         if (server.told.has(told) || server.told.size >= maxToldRefusals) return;
         // staff are told by the page, as of a peer it refuses itself

@@ -16,25 +16,38 @@ import type { CustomerStep, CustomerTarget } from './script_line';
 export const keyGapMs = 150;
 export const buttonGapMs = 2_100;
 
+/** A problem the console found itself, worded for the transcript. */
+class StepError extends Error {
+  override name = 'StepError';
+}
+
 const lastTaps = new WeakMap<Page, Map<string, number>>();
 
-/** Taps a screen button (add, look up, use, cancel, back, the main screen's buttons), waiting out its lock-out. */
-export async function tap(page: Page, testId: string, timeoutMs?: number): Promise<void> {
+/**
+ * Taps a screen button (add, look up, use, cancel, back, the main screen's buttons), waiting out its
+ * lock-out; resolves with the time the tap landed.
+ */
+export async function tap(page: Page, testId: string, timeoutMs?: number): Promise<Date> {
   const taps = lastTaps.get(page) ?? new Map<string, number>();
   lastTaps.set(page, taps);
   const since = Date.now() - (taps.get(testId) ?? 0);
   if (since < buttonGapMs) await new Promise((r) => setTimeout(r, buttonGapMs - since));
   await page.getByTestId(testId).click(timeoutMs === undefined ? {} : { timeout: timeoutMs });
-  taps.set(testId, Date.now());
+  const landed = new Date();
+  taps.set(testId, landed.getTime());
+  return landed;
 }
 
-/** Types digits on the keypad, one key after the other. */
-export async function typeDigits(page: Page, digits: string, timeoutMs?: number): Promise<void> {
+/** Types digits on the keypad, one key after the other; resolves with the time the last key landed. */
+export async function typeDigits(page: Page, digits: string, timeoutMs?: number): Promise<Date> {
+  let landed = new Date();
   for (const digit of digits) {
-    if (!/^[0-9]$/.test(digit)) throw new Error(`"${digit}" is no key of the keypad`);
+    if (!/^[0-9]$/.test(digit)) throw new StepError(`"${digit}" is no key of the keypad`);
     await page.getByTestId(`key-${digit}`).click(timeoutMs === undefined ? {} : { timeout: timeoutMs });
+    landed = new Date();
     await page.waitForTimeout(keyGapMs);
   }
+  return landed;
 }
 
 /** The test ids of what `customer tap` taps. */
@@ -57,16 +70,40 @@ export const viewport = { width: 1280, height: 800 } as const;
  */
 const outsideSpot = { x: 40, y: viewport.height - 40 };
 
-/** Carries out one customer step on the page; rejects with what stood in the way. */
-export async function performStep(page: Page, step: CustomerStep, timeoutMs: number): Promise<void> {
+/**
+ * Carries out one customer step on the page and resolves with the time its tap landed (the last key's,
+ * for digits); rejects with the screen shown and what stood in the way, in the console's own words.
+ */
+export async function performStep(page: Page, step: CustomerStep, timeoutMs: number): Promise<Date> {
   try {
     if (step.kind === 'type') return await typeDigits(page, step.digits, timeoutMs);
     if (step.kind === 'terms') return await setTerms(page, step.on, timeoutMs);
-    if (step.target === 'outside') return await page.mouse.click(outsideSpot.x, outsideSpot.y);
+    if (step.target === 'outside') {
+      await page.mouse.click(outsideSpot.x, outsideSpot.y);
+      return new Date();
+    }
     return await tap(page, targetIds[step.target], timeoutMs);
   } catch (err) {
-    throw new Error(`${await screenNow(page)}: ${firstLine(err)}`, { cause: err });
+    throw new Error(`${await screenNow(page)}: ${stepProblem(step, timeoutMs, err)}`, { cause: err });
   }
+}
+
+/** What kept a step from being carried out, without the browser library's own wording. */
+export function stepProblem(step: CustomerStep, timeoutMs: number, err: unknown): string {
+  if (pageClosed(err)) return "the terminal's page closed (or its browser ended) during the step";
+  if (!isTimeout(err)) return err instanceof StepError ? err.message : 'the page did not carry out the step';
+  if (step.kind === 'type') return `the keypad was not there to tap within ${timeoutMs} ms`;
+  if (step.kind === 'terms') return `the terms check box was not there to tap within ${timeoutMs} ms`;
+  return `its ${step.target} button was not there to tap within ${timeoutMs} ms`;
+}
+
+/** The browser library's time-out: its error is named so. */
+function isTimeout(err: unknown): boolean {
+  return err instanceof Error && err.name === 'TimeoutError';
+}
+
+function pageClosed(err: unknown): boolean {
+  return err instanceof Error && /has been closed|Target closed|browser has disconnected/i.test(err.message);
 }
 
 /**
@@ -80,17 +117,19 @@ function termsTicked(box: Element | null): boolean | null {
   return box.querySelector('img')?.getAttribute('src')?.includes('agreement_check') ?? null;
 }
 
-async function setTerms(page: Page, on: boolean, timeoutMs: number): Promise<void> {
+async function setTerms(page: Page, on: boolean, timeoutMs: number): Promise<Date> {
   const box = page.getByTestId('agreement');
   await box.waitFor({ state: 'visible', timeout: timeoutMs });
   const ticked = () => box.evaluate(termsTicked);
-  if ((await ticked()) === on) return;
+  if ((await ticked()) === on) return new Date();
   await box.click({ timeout: timeoutMs });
+  const landed = new Date();
   const until = Date.now() + timeoutMs;
   while ((await ticked()) !== on) {
-    if (Date.now() > until) throw new Error(`the terms check box stayed ${on ? 'clear' : 'ticked'} after the tap`);
+    if (Date.now() > until) throw new StepError(`the terms check box stayed ${on ? 'clear' : 'ticked'} after the tap`);
     await page.waitForTimeout(25);
   }
+  return landed;
 }
 
 function firstLine(err: unknown): string {
@@ -130,7 +169,7 @@ export interface CustomerLogin {
 /** The terminal's page in the console's own headless Chromium. */
 export interface CustomerPage {
   readonly page: Page;
-  perform(step: CustomerStep, timeoutMs: number): Promise<void>;
+  perform(step: CustomerStep, timeoutMs: number): Promise<Date>;
   close(): Promise<void>;
 }
 
@@ -162,7 +201,13 @@ export async function openCustomerPage(url: string, port: number, login: Custome
     } catch (err) {
       throw new Error(`could not open ${new URL(url).origin} (${firstLine(err)}): is the terminal running, and is this the address it printed?`, { cause: err });
     }
-    await reachMainScreen(page, port, login, note);
+    try {
+      await reachMainScreen(page, port, login, note);
+    } catch (err) {
+      if (err instanceof StepError) throw err;
+      const problem = pageClosed(err) ? "the terminal's page closed (or its browser ended)" : isTimeout(err) ? 'a control of the login screen was not there in time' : 'the login screen could not be used';
+      throw new StepError(`${problem}: ${await screenNow(page)}`, { cause: err });
+    }
     return {
       page,
       perform: (step, timeoutMs) => performStep(page, step, timeoutMs),
@@ -176,8 +221,13 @@ export async function openCustomerPage(url: string, port: number, login: Custome
 
 async function reachMainScreen(page: Page, port: number, login: CustomerLogin, note: Note): Promise<void> {
   const first = page.getByTestId('main-charge-btn').or(page.getByTestId('option1')).or(page.getByTestId('startup-error'));
-  await first.first().waitFor({ state: 'visible', timeout: loginTimeoutMs });
-  if (await page.getByTestId('startup-error').isVisible()) throw new Error(await screenNow(page));
+  try {
+    await first.first().waitFor({ state: 'visible', timeout: loginTimeoutMs });
+  } catch (err) {
+    if (!isTimeout(err)) throw err;
+    throw new StepError(`the page showed neither the login screen nor the main screen within ${loginTimeoutMs} ms: ${await screenNow(page)}`, { cause: err });
+  }
+  if (await page.getByTestId('startup-error').isVisible()) throw new StepError(await screenNow(page));
   if (await page.getByTestId('main-charge-btn').isVisible()) return;
 
   // option 1: POS-linked is the first choice; option 2: POS link N, port 500N, is choice N
@@ -194,7 +244,7 @@ async function reachMainScreen(page: Page, port: number, login: CustomerLogin, n
   if (login.password !== undefined) await password.fill(login.password);
   const storeId = await id.inputValue();
   if (storeId === '' || (await password.inputValue()) === '') {
-    throw new Error(
+    throw new StepError(
       'the terminal shows its login screen and remembers no store to log in with: give --store-id ID and the password in the environment variable STORE_PASSWORD, or log in once at the terminal',
     );
   }
@@ -203,6 +253,6 @@ async function reachMainScreen(page: Page, port: number, login: CustomerLogin, n
   try {
     await page.getByTestId('main-charge-btn').waitFor({ state: 'visible', timeout: loginTimeoutMs });
   } catch (err) {
-    throw new Error(`the login did not reach the main screen within ${loginTimeoutMs} ms: ${await screenNow(page)}`, { cause: err });
+    throw new StepError(`the login did not reach the main screen within ${loginTimeoutMs} ms: ${await screenNow(page)}`, { cause: err });
   }
 }

@@ -40,7 +40,8 @@ Options:
   --script FILE   run the commands of FILE ("-": standard input) and exit: 0 when the script ends,
                   1 when an expect or a customer step fails or the connection ends first, 2 when a
                   line is not a command
-  --timeout MS    how long each expect waits, and each customer step may take (default ${defaultExpectTimeoutMs})
+  --timeout MS    how long each expect waits (unless it says "within MS"), and each customer step
+                  may take (default ${defaultExpectTimeoutMs})
   --json          print the transcript as JSON, one object a line: time, direction, text, hex
   --terminal URL  the address the terminal printed ("Terminal: http://127.0.0.1:PORT/#key=..."): opens
                   its page in a headless Chromium of the console's own, for the customer steps. It

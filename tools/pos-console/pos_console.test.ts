@@ -1,8 +1,12 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { errors } from 'playwright-core';
+
+import { stepProblem } from './customer';
 import { connectPos, describeResult, exitCode, type PosConnection, refusedAdvice, runScript, textTranscript } from './pos_console';
 import { checkScript, type CustomerStep, parseLine } from './script_line';
 
@@ -128,18 +132,36 @@ describe('the library', () => {
       'a text taken by the expect before',
       ['check', 'expect CHECK:ok', 'expect /CHECK/'],
       5_000,
-      'line 3: expect /CHECK/ failed: not received within 5000 ms; nothing was received since the previous expect',
+      'line 3: expect /CHECK/ failed: not received within 5000 ms; nothing was received since the previous expect (the expect of line 2 took "CHECK:ok")',
+    ],
+    // a pattern that takes both copies of a report leaves nothing for the expect after it, and says so
+    [
+      'both copies taken by a greedy pattern',
+      ['raw report', 'expect /phoneNumberUsePoint:01012345678:.+:\\d+/', 'expect /phoneNumberUsePoint:/'],
+      5_000,
+      'line 3: expect /phoneNumberUsePoint:/ failed: not received within 5000 ms; nothing was received since the previous expect ' +
+        '(the expect of line 2 took "phoneNumberUsePoint:01012345678:Kim:1200phoneNumberUsePoint:01012345678:Kim:1200")',
+    ],
+    // its own time, not --timeout: the terminal's 61-62 s close can be awaited without slowing every other failure
+    [
+      'a time of its own',
+      ['check', 'expect CHECK:ok', 'expect sendWinAppToScreenChangeMain:ok within 800'],
+      800,
+      'line 3: expect sendWinAppToScreenChangeMain:ok within 800 failed: not received within 800 ms; nothing was received since the previous expect (the expect of line 2 took "CHECK:ok")',
     ],
     ['a reply when none is expected', ['check', 'expect-none 300'], 0, 'line 2: expect-none 300 failed: received since the previous expect: "CHECK:ok"'],
     ['a reply no expect took', ['check', 'wait 50', 'expect-none 300'], 50, 'line 3: expect-none 300 failed: received since the previous expect: "CHECK:ok"'],
   ])('a failed expect ends the script with exit code 1 when its time is up, naming what came: %s', async (_what, script, failsAfterMs, message) => {
-    const terminal = await standIn((text, socket) => text === 'connectWinApp' && socket.write('CHECK:ok'));
+    const terminal = await standIn((text, socket) => {
+      if (text === 'connectWinApp') socket.write('CHECK:ok');
+      if (text === 'report') socket.write('phoneNumberUsePoint:01012345678:Kim:1200'.repeat(2));
+    });
     const connection = await connect(terminal.port);
     const out = transcript();
     let settled = false;
 
     const run = runScript(script, connection, out.print).finally(() => (settled = true));
-    await out.printed('< CHECK:ok');
+    await out.printed(script[0] === 'raw report' ? 'Kim:1200' : '< CHECK:ok');
     if (failsAfterMs > 0) {
       await jest.advanceTimersByTimeAsync(failsAfterMs - 1);
       expect(settled).toBe(false);
@@ -149,7 +171,7 @@ describe('the library', () => {
 
     expect(exitCode(result)).toBe(1);
     expect(describeResult(result)).toBe(message);
-    expect(terminal.blocks).toEqual([Buffer.from('connectWinApp')]);
+    expect(terminal.blocks.map(String)).toEqual(script.flatMap((line) => (line === 'check' ? ['connectWinApp'] : line === 'raw report' ? ['report'] : [])));
   });
 
   test('expect-none passes when nothing comes within its time, and the script goes on after it', async () => {
@@ -175,6 +197,7 @@ describe('the library', () => {
       perform: async (step: CustomerStep) => {
         done.push(JSON.stringify(step));
         if (step.kind === 'terms') throw new Error('the lookup page is shown: no check box');
+        return new Date();
       },
     };
 
@@ -198,6 +221,56 @@ describe('the library', () => {
       '12:00:01.234 * customer type 12345678',
       '12:00:01.234 * customer terms on',
     ]);
+  });
+
+  test('a customer step is shown at the time its tap landed, after the lock-out it waited out', async () => {
+    const terminal = await standIn(() => {});
+    const connection = await connect(terminal.port);
+    const out = transcript();
+    // the button was tapped 2.1 s ago: the driver waits out its lock-out before the tap lands
+    const customer = {
+      perform: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 2_100));
+        return new Date();
+      },
+    };
+
+    const run = runScript(['home', 'customer tap add', 'home'], connection, out.print, { customer });
+    await terminal.received(1);
+    await jest.advanceTimersByTimeAsync(2_100);
+    await expect(run).resolves.toEqual({ kind: 'done' });
+    expect(out.lines).toEqual(['12:00:01.234 > tabletBackHome', '12:00:03.334 * customer tap add', '12:00:03.334 > tabletBackHome']);
+  });
+
+  test.each([
+    // nothing came between them: the second write waits out the gap, and the transcript says why
+    ['two commands back to back', ['home', 'check'], 200, true],
+    ['a wait shorter than the gap', ['home', 'wait 50', 'check'], 200, true],
+    ['raw lines back to back', ['raw tabletScreen', 'raw Change'], 200, true],
+    // the reply shows the terminal read the first write: no gap is needed
+    ['a reply met by an expect', ['check', 'expect CHECK:ok', 'home'], 0, false],
+    ['a wait as long as the gap', ['home', 'wait 200', 'check'], 200, false],
+  ])('%s reach the terminal as blocks of their own', async (_what, script, secondAtMs, noted) => {
+    const terminal = await standIn((text, socket) => text === 'connectWinApp' && socket.write('CHECK:ok'));
+    const connection = await connect(terminal.port);
+    const out = transcript();
+
+    const run = runScript(script, connection, out.print);
+    await terminal.received(1);
+    if (secondAtMs > 0) {
+      await jest.advanceTimersByTimeAsync(secondAtMs - 1);
+      expect(terminal.blocks).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    await expect(run).resolves.toEqual({ kind: 'done' });
+    await terminal.received(2);
+    expect(terminal.blocks).toHaveLength(2);
+    const sent = out.lines.filter((line) => line.includes(' > '));
+    expect(sent.map((line) => line.slice(0, 12))).toEqual(['12:00:01.234', secondAtMs === 200 ? '12:00:01.434' : '12:00:01.234']);
+    const notes = out.lines.filter((line) => line.includes(' - waiting'));
+    expect(notes).toEqual(
+      noted ? [expect.stringMatching(/^12:00:01\.\d{3} - waiting (200|150) ms before the next write: nothing has shown that the terminal read the previous one, .* one block, which it reads as the first command alone$/)] : [],
+    );
   });
 
   test('the terminal hanging up ends an interactive session with a failure, after a bad line was only reported', async () => {
@@ -257,12 +330,43 @@ test('expect looks in everything since the previous expect, across blocks and in
   ]);
 });
 
+test('the lookup example passes when both copies of the report are in before its first expect, in one block or two', async () => {
+  const lines = readFileSync(path.join(__dirname, 'examples', 'lookup.txt'), 'utf8').split('\n');
+  const report = 'phoneNumberUsePoint:01012345678:김자비:13200';
+  for (const blocks of [[report + report], [report, report]]) {
+    const terminal = await standIn((text, socket) => {
+      if (text === 'tabletScreenChange') socket.write('sendWinAppToScreenChangeSearch:');
+      if (text === 'connectWinApp') socket.write('CHECK:ok');
+    });
+    const connection = await connect(terminal.port);
+    const out = transcript();
+    // the customer's search brings the report; the script reads it only after the step is done
+    const customer = {
+      perform: async (step: CustomerStep) => {
+        const socket = terminal.sockets[0]!;
+        if (step.kind === 'tap' && step.target === 'search') {
+          for (const block of blocks) socket.write(block);
+          await out.printed(report);
+          if (blocks.length === 2) await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        if (step.kind === 'tap' && step.target === 'back') socket.write('sendWinAppToScreenChangeMain:ok');
+        return new Date();
+      },
+    };
+    await expect(runScript(lines, connection, out.print, { customer })).resolves.toEqual({ kind: 'done' });
+  }
+});
+
 test('a line that is not a command says what is expected', () => {
   const cases: Array<[string, object | RegExp]> = [
     ['wait 100', { kind: 'wait', ms: 100 }],
     ['expect  CHECK:ok ', { kind: 'expect', expected: { kind: 'text', text: 'CHECK:ok' } }],
     ['expect /^CHECK:(ok|fail)$/i', { kind: 'expect', expected: { kind: 'pattern', pattern: /^CHECK:(ok|fail)$/i } }],
     ['expect-none 250', { kind: 'expect_none', ms: 250 }],
+    ['expect sendWinAppToScreenChangeMain:ok within 63000', { kind: 'expect', expected: { kind: 'text', text: 'sendWinAppToScreenChangeMain:ok' }, withinMs: 63_000 }],
+    ['expect /^CHECK:ok$/ within 500', { kind: 'expect', expected: { kind: 'pattern', pattern: /^CHECK:ok$/ }, withinMs: 500 }],
+    // "within" followed by no number is part of the text
+    ['expect arrived within reach', { kind: 'expect', expected: { kind: 'text', text: 'arrived within reach' } }],
     ['customer tap outside', { kind: 'customer', step: { kind: 'tap', target: 'outside' } }],
     ['customer terms off', { kind: 'customer', step: { kind: 'terms', on: false } }],
     ['quit\r', { kind: 'quit' }],
@@ -278,6 +382,8 @@ test('a line that is not a command says what is expected', () => {
     ['raw back\\home', /^"\\h" at character 5 is no escape: use \\r, \\n, \\t, \\\\ or \\xHH/],
     ['raw \\x4', /^"\\x4" at character 1 is no escape/],
     ['expect', /^expect needs a text or a \/REGEX\//],
+    ['expect CHECK:ok within 0', /^expect \.\.\. within MS: expected MS as a whole number of milliseconds, at least 1, got "0"$/],
+    ['expect CHECK:ok within 12345678', /^expect \.\.\. within MS: .*got "12345678"$/],
     ['expect /CHECK/g', /^expect \/REGEX\/: the flags may be i, m, s and u, got "g"$/],
     ['expect /(/', /^expect \/REGEX\/: Invalid regular expression/],
     ['customer tap home', /^expected customer tap collect\|lookup\|add\|search\|use\|cancel\|back\|outside, got "customer tap home"$/],
@@ -295,6 +401,20 @@ test('a line that is not a command says what is expected', () => {
     'line 2: "customer tap collect" is a customer step: give the terminal\'s address with --terminal URL',
   ]);
   expect(checkScript(['check', 'customer tap collect'], { customer: true })).toEqual([]);
+});
+
+test("a customer step that fails says what stood in the way in the console's words, never the browser library's", () => {
+  // the errors as the browser library throws them
+  const timeout = new errors.TimeoutError('locator.click: Timeout 5000ms exceeded.\nCall log:\n  - waiting for getByTestId(\'add-btn\')');
+  const closed = new Error('locator.click: Target page, context or browser has been closed');
+  const cases: Array<[CustomerStep, unknown, string]> = [
+    [{ kind: 'tap', target: 'add' }, timeout, 'its add button was not there to tap within 5000 ms'],
+    [{ kind: 'type', digits: '12345678' }, timeout, 'the keypad was not there to tap within 5000 ms'],
+    [{ kind: 'terms', on: true }, timeout, 'the terms check box was not there to tap within 5000 ms'],
+    [{ kind: 'tap', target: 'back' }, closed, "the terminal's page closed (or its browser ended) during the step"],
+    [{ kind: 'tap', target: 'back' }, new Error('elementHandle.click: Element is not attached to the DOM'), 'the page did not carry out the step'],
+  ];
+  expect(cases.map(([step, err]) => stepProblem(step, 5_000, err))).toEqual(cases.map(([, , message]) => message));
 });
 
 test('a refused connection says which POS link the terminal must be set to', async () => {

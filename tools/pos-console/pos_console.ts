@@ -10,6 +10,12 @@ import { commandHelp, type CustomerStep, type Expected, parseLine } from './scri
 
 /** How long `expect` waits for its block unless told otherwise. */
 export const defaultExpectTimeoutMs = 5_000;
+/**
+ * The least time between two writes of a script when nothing the terminal sent since the first shows that
+ * it has read it: writes closer than this may reach it as one block, which it reads as the first command
+ * alone. The protocol guide's measured rule ("Framing in numbers"): wait for the reply, or 200 ms.
+ */
+export const writeGapMs = 200;
 /** How long a connection attempt may take before the terminal counts as unreachable. */
 export const defaultConnectTimeoutMs = 5_000;
 /** How long `close()` waits for the terminal to acknowledge the end before it drops the connection. */
@@ -319,10 +325,17 @@ export function jsonTranscript(print: (line: string) => void): (event: Transcrip
 
 /**
  * What the customer does at the terminal's page, for the customer steps of a script. `perform` resolves
- * once the step is done, and rejects with an error that says what stood in the way.
+ * once the step is done, with the time its tap landed (the last key's, for digits typed), and rejects
+ * with an error that says, in the console's own words, what stood in the way.
  */
 export interface CustomerDriver {
-  perform(step: CustomerStep, timeoutMs: number): Promise<void>;
+  perform(step: CustomerStep, timeoutMs: number): Promise<Date>;
+}
+
+/** What the expect before a failed one took: its line and the text it took. */
+export interface TakenByExpect {
+  line: number;
+  took: string;
 }
 
 /**
@@ -336,7 +349,16 @@ export interface CustomerDriver {
 export type ScriptResult =
   | { kind: 'done' }
   | { kind: 'closed'; message: string }
-  | { kind: 'expect_failed'; line: number; expected: string; received: string; reason: 'timeout' | 'closed'; timeoutMs: number }
+  | {
+      kind: 'expect_failed';
+      line: number;
+      expected: string;
+      received: string;
+      reason: 'timeout' | 'closed';
+      timeoutMs: number;
+      /** What the expect before it took; null for the first expect. */
+      previous: TakenByExpect | null;
+    }
   | { kind: 'expect_none_failed'; line: number; ms: number; received: string }
   | { kind: 'customer_failed'; line: number; step: string; message: string }
   | { kind: 'bad_line'; line: number; message: string };
@@ -367,7 +389,9 @@ export function describeResult(result: ScriptResult): string | null {
       return `line ${result.line}: ${result.message}`;
     case 'expect_failed': {
       const why = result.reason === 'timeout' ? `within ${result.timeoutMs} ms` : 'before the connection ended';
-      return `line ${result.line}: ${result.expected} failed: not received ${why}; ${shown(result.received)}`;
+      // an expect that took more than it meant to (both copies of a report, say) leaves nothing for this one
+      const before = result.previous === null ? '' : ` (the expect of line ${result.previous.line} took ${JSON.stringify(result.previous.took)})`;
+      return `line ${result.line}: ${result.expected} failed: not received ${why}; ${shown(result.received)}${before}`;
     }
     case 'expect_none_failed':
       return `line ${result.line}: expect-none ${result.ms} failed: ${shown(result.received)}`;
@@ -405,6 +429,12 @@ export async function runScript(
   const keepGoing = options.keepGoing ?? false;
   // blocks are reported when they arrive, whatever the script is doing; expects look in `unread`
   let unread = '';
+  let lastReceivedAt = Number.NEGATIVE_INFINITY;
+  let previous: TakenByExpect | null = null;
+  // the last write, and whether an expect has since been met by something that came after it: a reply
+  // shows that the terminal has read the write, so the next one cannot join it
+  let lastWriteAt: number | null = null;
+  let answeredSinceWrite = false;
   let endInfo: CloseInfo | null = null;
   let wake = null as (() => void) | null;
   const ended = (async (): Promise<CloseInfo> => {
@@ -413,6 +443,7 @@ export async function runScript(
       if (next.kind === 'item') {
         emit({ kind: 'received', at: next.item.at, bytes: next.item.bytes, text: next.item.text });
         unread += next.item.text;
+        lastReceivedAt = next.item.at.getTime();
         wake?.();
       } else if (next.kind === 'ended') {
         if (!next.info.byConsole) emit({ kind: 'note', at: new Date(), text: next.info.message });
@@ -438,19 +469,22 @@ export async function runScript(
       };
     });
 
-  const expect = async (line: number, expected: Expected, source: string): Promise<ScriptResult | null> => {
-    const deadline = Date.now() + expectTimeoutMs;
+  const expect = async (line: number, expected: Expected, source: string, timeoutMs: number): Promise<ScriptResult | null> => {
+    const deadline = Date.now() + timeoutMs;
     for (;;) {
       const end = endOf(expected, unread);
       if (end >= 0) {
+        previous = { line, took: unread.slice(0, end) };
         unread = unread.slice(end);
+        if (lastWriteAt !== null && lastReceivedAt >= lastWriteAt) answeredSinceWrite = true;
         return null;
       }
       const left = deadline - Date.now();
       if (endInfo !== null || left <= 0) {
         const received = unread;
         unread = '';
-        return { kind: 'expect_failed', line, expected: source, received, reason: endInfo !== null ? 'closed' : 'timeout', timeoutMs: expectTimeoutMs };
+        const reason = endInfo !== null ? 'closed' : 'timeout';
+        return { kind: 'expect_failed', line, expected: source, received, reason, timeoutMs, previous };
       }
       await change(left);
     }
@@ -477,13 +511,34 @@ export async function runScript(
     }
   };
 
+  /** Before a write: the rest of `writeGapMs` since the last one, unless the terminal has answered it. */
+  const keepWriteGap = async (): Promise<ScriptResult | null> => {
+    if (lastWriteAt === null || answeredSinceWrite) return null;
+    const left = lastWriteAt + writeGapMs - Date.now();
+    if (left <= 0) return null;
+    emit({
+      kind: 'note',
+      at: new Date(),
+      text:
+        `waiting ${left} ms before the next write: nothing has shown that the terminal read the previous one, and two ` +
+        `writes less than ${writeGapMs} ms apart may reach it as one block, which it reads as the first command alone`,
+    });
+    return await pause(left);
+  };
+
+  // a step is shown at the time its tap landed, which may be well after it began (a button's lock-out is
+  // waited out first)
   const customer = async (line: number, step: CustomerStep, source: string): Promise<ScriptResult | null> => {
-    emit({ kind: 'customer', at: new Date(), text: source });
-    if (options.customer === undefined) return { kind: 'bad_line', line, message: `"${source}" is a customer step: give the terminal's address with --terminal URL` };
+    if (options.customer === undefined) {
+      emit({ kind: 'customer', at: new Date(), text: source });
+      return { kind: 'bad_line', line, message: `"${source}" is a customer step: give the terminal's address with --terminal URL` };
+    }
     try {
-      await options.customer.perform(step, expectTimeoutMs);
+      const landed = await options.customer.perform(step, expectTimeoutMs);
+      emit({ kind: 'customer', at: landed, text: source });
       return null;
     } catch (err) {
+      emit({ kind: 'customer', at: new Date(), text: source });
       return { kind: 'customer_failed', line, step: source, message: errorMessage(err) };
     }
   };
@@ -514,8 +569,12 @@ export async function runScript(
         outcome = failed({ kind: 'bad_line', line: number, message: read.message });
         break;
       case 'send': {
+        outcome = await keepWriteGap();
+        if (outcome) break;
         const sent = connection.send(read.bytes);
         if (sent.kind === 'closed') return await stop;
+        lastWriteAt = sent.at.getTime();
+        answeredSinceWrite = false;
         emit({ kind: 'sent', at: sent.at, bytes: read.bytes, text: new TextDecoder().decode(read.bytes) });
         break;
       }
@@ -523,7 +582,7 @@ export async function runScript(
         outcome = await pause(read.ms);
         break;
       case 'expect':
-        outcome = failed(await expect(number, read.expected, read.source));
+        outcome = failed(await expect(number, read.expected, read.source, read.withinMs ?? expectTimeoutMs));
         break;
       case 'expect_none':
         outcome = failed(await expectNone(number, read.ms));

@@ -26,8 +26,11 @@ export type ConsoleLine =
   | { kind: 'send'; bytes: Uint8Array; text: string }
   /** pause for `ms` */
   | { kind: 'wait'; ms: number }
-  /** wait until what arrived since the previous expect holds the text or matches the pattern */
-  | { kind: 'expect'; expected: Expected; source: string }
+  /**
+   * wait until what arrived since the previous expect holds the text or matches the pattern; for
+   * `withinMs` when given (`expect TEXT within MS`), else for the console's `--timeout`
+   */
+  | { kind: 'expect'; expected: Expected; source: string; withinMs?: number }
   /** nothing that no expect took is there, and nothing arrives, for `ms` */
   | { kind: 'expect_none'; ms: number }
   /** what the customer does at the terminal's page */
@@ -50,6 +53,7 @@ export const commandHelp = [
   'wait MS            pause MS milliseconds',
   'expect TEXT        wait until what arrived since the previous expect holds TEXT',
   'expect /REGEX/     the same, for a JavaScript regular expression (flags i, m, s, u after the last /)',
+  'expect X within MS either of them, waiting up to MS milliseconds instead of --timeout',
   'expect-none MS     nothing more arrives within MS milliseconds (and nothing is left that no expect took)',
   'customer tap collect|lookup|add|search|use|cancel|back|outside',
   'customer type DIGITS',
@@ -121,15 +125,29 @@ function rawLine(name: 'raw' | '>', rest: string): ConsoleLine {
 
 const flagsAllowed = /^[imsu]*$/;
 
+/** A trailing "within MS" of an expect line: how long this expect waits, in place of `--timeout`. */
+const withinPattern = /^(.*\S)\s+within\s+([0-9]+)$/s;
+
 function expectLine(argument: string): ConsoleLine {
   const source = `expect ${argument}`;
   if (argument === '') return { kind: 'bad', message: 'expect needs a text or a /REGEX/, e.g. expect CHECK:ok' };
+  const within = withinPattern.exec(argument);
+  let withinMs: number | undefined;
+  if (within !== null) {
+    const [, before, ms] = within as unknown as [string, string, string];
+    if (!/^[0-9]{1,7}$/.test(ms) || Number(ms) < 1) {
+      return { kind: 'bad', message: `expect ... within MS: expected MS as a whole number of milliseconds, at least 1, got "${ms}"` };
+    }
+    withinMs = Number(ms);
+    argument = before;
+  }
+  const timing = withinMs === undefined ? {} : { withinMs };
   const pattern = /^\/(.+)\/([a-z]*)$/s.exec(argument);
-  if (pattern === null) return { kind: 'expect', expected: { kind: 'text', text: argument }, source };
+  if (pattern === null) return { kind: 'expect', expected: { kind: 'text', text: argument }, source, ...timing };
   const [, body, flags] = pattern as unknown as [string, string, string];
   if (!flagsAllowed.test(flags)) return { kind: 'bad', message: `expect /REGEX/: the flags may be i, m, s and u, got "${flags}"` };
   try {
-    return { kind: 'expect', expected: { kind: 'pattern', pattern: new RegExp(body, flags) }, source };
+    return { kind: 'expect', expected: { kind: 'pattern', pattern: new RegExp(body, flags) }, source, ...timing };
   } catch (err) {
     return { kind: 'bad', message: `expect /REGEX/: ${errorMessage(err)}` };
   }
