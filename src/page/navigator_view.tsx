@@ -80,9 +80,19 @@ const Layer = memo(function Layer({ entry, top }: LayerProps) {
       <EntryContent entry={entry} />
     </EntryBoundary>
   );
+  const onTouchStart = entry.route.onTouchStart;
   return (
     <View
       style={$layer}
+      // seen on the way down to the part touched, which still takes the touch (false: not this layer)
+      onStartShouldSetResponderCapture={
+        onTouchStart === undefined
+          ? undefined
+          : () => {
+              onTouchStart(entry.state);
+              return false;
+            }
+      }
       pointerEvents={hidden ? 'none' : 'auto'}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
       aria-hidden={hidden}

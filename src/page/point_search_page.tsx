@@ -14,6 +14,7 @@ import { FitText, type Span } from '#/widget/fit_text';
 
 import {
   cancelBtnColors,
+  IdleNotice,
   layerStyle,
   MascotImage,
   PointPageBackBtn,
@@ -70,6 +71,7 @@ export function PointSearchPage({ context, bloc }: PointSearchPageProps) {
       />
       <PointPageInput bloc={bloc} screenName={searchScreenWord} termsText={t('agreement.terms')} />
       <SearchBtnArea context={context} bloc={bloc} lookupState={t('ch.common')} left={right + 10} />
+      <IdleNotice bloc={bloc} testID="idle-notice" />
     </View>
   );
 }
