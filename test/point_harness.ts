@@ -155,11 +155,19 @@ export class TerminalStack {
     return state.pointSearchBloc;
   }
 
-  /** A tap on the scrim of the dialog on top, as the stack's view handles it. */
+  /** A tap on the scrim of the dialog on top, as the stack's view handles it: the layer sees it first. */
   tapOutside(): void {
     const entry = this.nav.entries().at(-1);
     if (entry?.route.kind !== 'dialog') throw new Error(`no dialog on top of ${this.stack().join(', ')}`);
+    entry.route.onTouchStart?.(entry.state);
     if (entry.route.onOutsideTap !== 'ignore') entry.context.navigator.pop(entry.context);
+  }
+
+  /** A touch on the top layer where it holds no control (a page's background, a dialog's box). */
+  touchTop(): void {
+    const entry = this.nav.entries().at(-1);
+    if (entry === undefined) throw new Error('empty stack');
+    entry.route.onTouchStart?.(entry.state);
   }
 
   /** Waits for the frames and handlers a change scheduled. */

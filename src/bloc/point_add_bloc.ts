@@ -14,8 +14,11 @@ import { pageSwitch, socketBloc } from './app_blocs';
 import { fixedPhonePrefix, minPhoneLength, PointPageBloc } from './point_page_bloc';
 
 export interface PointAddBlocOptions {
-  /** The waiting dialog's entry; `onBuild` is handed the dialog's context at each of its builds. */
-  waitingDialog: (onBuild: (context: NavContext) => void) => EntrySpec;
+  /**
+   * The waiting dialog's entry over `page` (the bloc itself); `onBuild` is handed the dialog's context at
+   * each of its builds.
+   */
+  waitingDialog: (onBuild: (context: NavContext) => void, page: PointAddBloc) => EntrySpec;
 }
 
 export class PointAddBloc extends PointPageBloc {
@@ -108,7 +111,7 @@ export class PointAddBloc extends PointPageBloc {
       context,
       this._waitingDialog((dialogContext) => {
         this.waitingDialogContext = dialogContext;
-      }),
+      }, this),
     );
     // known at once, not only at the dialog's first build: a POS command handled before the view has
     // drawn it must close it too

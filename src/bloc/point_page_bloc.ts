@@ -1,6 +1,6 @@
 // What the logic objects of the two point pages share: the sizes of their layout, computed from the
 // window's size that each build hands them, the entry typed on the keypad with its display, the terms
-// box, and the inactivity timer they hold while they live. No react-native import: the node tests run it.
+// box, and the inactivity timer they hold while they live, with its idle notice. No react-native import: the node tests run it.
 import { BaseBloc, type ValueStream } from '#/base/base_bloc';
 import { deleteKeyLabel } from '#/util/keypad_labels';
 import { ZaviFormatPhone } from '#/util/zavi_format_phone';
@@ -55,6 +55,26 @@ export abstract class PointPageBloc extends BaseBloc {
 
   /** A keypad key. */
   abstract onClickNumber(label: string): void;
+
+  /** Whether the idle notice shows: the page closes within 10 s unless the customer touches it. */
+  get idleNotice(): boolean {
+    return this._sTimer.noticeShown;
+  }
+
+  /** Calls `listener` at every change of `idleNotice`; gives the unsubscribe. */
+  subscribeIdleNotice(listener: () => void): () => void {
+    return this._sTimer.subscribeNotice(listener);
+  }
+
+  /**
+   * A touch anywhere on the page or on its waiting dialog, whatever it lands on: the customer is there,
+   * the idle count starts again and the notice goes. A page already closed touches nothing: the timer may
+   * be the next page's by then.
+   */
+  onPageTouch(): void {
+    if (this.isClosed) return;
+    this._sTimer.nowClick();
+  }
 
   /**
    * A key on the entry: a digit is appended up to 11 characters, "<" removes the last character but

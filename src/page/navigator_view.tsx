@@ -180,10 +180,20 @@ const Layer = memo(function Layer({ entry, top, focusRoot, focusTarget }: LayerP
       </EntryBoundary>
     </LayerFocusTargetContext.Provider>
   );
+  const onTouchStart = entry.route.onTouchStart;
   return (
     <View
       testID={`layer-${entry.route.name}`}
       style={$layer}
+      // seen on the way down to the part touched, which still takes the touch (false: not this layer)
+      onStartShouldSetResponderCapture={
+        onTouchStart === undefined
+          ? undefined
+          : () => {
+              onTouchStart(entry.state);
+              return false;
+            }
+      }
       pointerEvents={hidden ? 'none' : 'auto'}
       importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
       aria-hidden={hidden}

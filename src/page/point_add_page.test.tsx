@@ -219,6 +219,45 @@ describe('what TalkBack is told', () => {
   });
 });
 
+describe('the idle notice', () => {
+  /** The page's layer: what the stack's view hands a touch start before the part touched takes it. */
+  const pageLayer = () => screen.UNSAFE_getAllByProps({ role: 'main' }).at(-1)!;
+
+  test("an assertive alert region, empty until 51 idle seconds, then the text; a touch anywhere or TalkBack's activate takes it away", async () => {
+    renderAddPage('');
+    const region = () => withProp(screen.getByTestId('idle-notice'), 'aria-live');
+    expect(screen.queryByTestId('idle-notice')).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(50_000);
+    });
+    expect(screen.queryByTestId('idle-notice')).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1_000);
+    });
+    expect(screen.getByTestId('idle-notice')).toHaveTextContent(koKR.idleNotice.closing);
+    expect([region().props.role, region().props['aria-live']]).toEqual(['alert', 'assertive']);
+
+    // the layer sees the touch on its way down and lets the part touched have it
+    let handled: unknown;
+    act(() => {
+      handled = (pageLayer().props.onStartShouldSetResponderCapture as () => boolean)();
+    });
+    expect(handled).toBe(false);
+    expect(screen.queryByTestId('idle-notice')).toBeNull();
+
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(51_000);
+    });
+    const notice = screen.getByTestId('idle-notice');
+    expect(notice.props.accessibilityActions).toEqual([{ name: 'activate' }]);
+    act(() => {
+      (notice.props.onAccessibilityAction as () => void)();
+    });
+    expect(screen.queryByTestId('idle-notice')).toBeNull();
+    // the region itself stays: a live region is read when its content changes
+    expect(screen.UNSAFE_getAllByProps({ role: 'alert', 'aria-live': 'assertive' }).filter((e) => typeof e.type === 'string')).toHaveLength(1);
+  });
+});
 
 /** The element or its nearest ancestor that has the prop. */
 function withProp(element: Element, prop: string): Element {

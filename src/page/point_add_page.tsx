@@ -9,6 +9,7 @@ import { reportUncaughtError } from '#/util/error_hook';
 
 import {
   collectBtnColors,
+  IdleNotice,
   MascotImage,
   PointPageBackBtn,
   PointPageBackdrop,
@@ -50,6 +51,7 @@ export function PointAddPage({ context, bloc }: PointAddPageProps) {
           onClick={() => bloc.userPointAdd(context).catch(reportUncaughtError)}
         />
       </PointPageBtnArea>
+      <IdleNotice bloc={bloc} testID="idle-notice" />
     </View>
   );
 }

@@ -1,9 +1,10 @@
 // The parts both point pages are made of: the backdrop, the back button, the mascot, the terms, the
-// phone display and the request buttons, placed by the regions each page computes from the window.
+// phone display, the request buttons and the idle notice, placed by the regions each page computes from
+// the window.
 import { Image } from 'expo-image';
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { type ColorValue, type ImageStyle, View, type ViewStyle } from 'react-native';
+import { type ColorValue, type ImageStyle, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 
 import { backBtnEventName, type KeypadScreenWord, unnamedBtnEventName } from '#/base/analytics_names';
 import type { ValueStream } from '#/base/base_bloc';
@@ -54,6 +55,8 @@ export function PointPageBackBtn({ context, size }: { context: NavContext; size:
         clickLockMs={screenClickLockMs}
         splashColor="rgba(90,63,176,0.35)"
         accessibilityLabel={t('a11y.back')}
+        // the page's first control: a screen reader's focus goes here as the page opens (Android)
+        layerFocus
         onClick={() => closePointPage(context)}
       >
         <View style={[$round, { width: size, height: size, borderRadius: size / 2 }]}>
@@ -194,6 +197,47 @@ export function PointPageBtn({ testID, size, label, colors, onClick }: PointPage
   );
 }
 
+/** Whether the page's idle notice shows, drawn anew at each change. */
+export function useIdleNotice(bloc: PointPageBloc): boolean {
+  const subscribe = useCallback((listener: () => void) => bloc.subscribeIdleNotice(listener), [bloc]);
+  return useSyncExternalStore(subscribe, () => bloc.idleNotice, () => bloc.idleNotice);
+}
+
+/**
+ * The idle notice: in the last 10 seconds before the inactivity timer closes the page, a card beside the
+ * back button says so and that a tap keeps the page. Any touch on the page (or its waiting dialog) takes
+ * it away; the layer's touch hook sees to that, so a touch on the card is one like any other. The region
+ * stays in place, empty, while the page is in use: a live region is read out when its content changes,
+ * which TalkBack and screen readers on the web do reliably only for a region that was there before.
+ */
+export function IdleNotice({ bloc, testID }: { bloc: PointPageBloc; testID: string }) {
+  const { t } = useTranslation();
+  const shown = useIdleNotice(bloc);
+  const left = 40 + bloc.windowWidthSize(0.08);
+  return (
+    <View
+      role="alert"
+      aria-live="assertive"
+      pointerEvents="box-none"
+      style={[layerStyle, { left, top: 30, right: bloc.windowWidthHalf + 20 }]}
+    >
+      {shown ? (
+        <View
+          testID={testID}
+          style={$notice}
+          // NATIVE ONLY: TalkBack's double tap on the notice, where no touch reaches the page
+          accessibilityActions={noticeActions}
+          onAccessibilityAction={() => bloc.onPageTouch()}
+        >
+          <Text style={$noticeText}>{t('idleNotice.closing')}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const noticeActions = [{ name: 'activate' }] as const;
+
 /** The page itself, under the backdrop. */
 export const pointPageStyle: ViewStyle = { flex: 1, backgroundColor: '#f6eefa', overflow: 'hidden' };
 /** A part placed by its distances from the window's edges. */
@@ -209,3 +253,13 @@ const $phone: Span['style'] = { color: '#ffffff', fontSize: 80, fontWeight: '700
 const $btnRow: ViewStyle = { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' };
 const $btn: ViewStyle = { borderRadius: 5, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 };
 const $btnLabel: Span['style'] = { fontSize: 40, fontWeight: '700' };
+// the search button's amber as a warning's edge, dark brown on cream for the text (contrast above 12:1)
+const $notice: ViewStyle = {
+  backgroundColor: '#FFF4D6',
+  borderColor: '#FFBB0D',
+  borderWidth: 3,
+  borderRadius: 12,
+  paddingVertical: 12,
+  paddingHorizontal: 18,
+};
+const $noticeText: TextStyle = { color: '#3D2A00', fontSize: 22, lineHeight: 30, fontWeight: '700' };

@@ -4,6 +4,7 @@
 import { type ComponentType, createElement } from 'react';
 
 import type { PointAddBloc } from '#/bloc/point_add_bloc';
+import type { PointPageBloc } from '#/bloc/point_page_bloc';
 import type { PointSearchBloc } from '#/bloc/point_search_bloc';
 import type { EntrySpec, NavContext } from '#/util/navigation';
 
@@ -23,6 +24,8 @@ export interface PointSearchPageProps {
 
 export interface WaitingDialogProps {
   context: NavContext;
+  /** the logic object of the page under the dialog: the dialog shows the page's idle notice too */
+  page: PointPageBloc;
 }
 
 /** The components that draw the point pages. */
@@ -50,17 +53,19 @@ export const pointSearchPageName = 'PointSearchPage';
 export const waitingDialogName = 'WaitingDialog';
 
 /**
- * The point accumulation page's waiting dialog: dismissible by a tap outside it. `onBuild` is handed the
- * dialog's own context at each build, so that the page switch of a POS command can close it.
+ * The point accumulation page's waiting dialog over `page`: dismissible by a tap outside it. `onBuild` is
+ * handed the dialog's own context at each build, so that the page switch of a POS command can close it.
+ * A touch on it, the box or the scrim around it, is a touch on the page: the idle count starts again.
  */
-export function waitingDialogSpec(onBuild: (context: NavContext) => void): EntrySpec {
+export function waitingDialogSpec(onBuild: (context: NavContext) => void, page: PointPageBloc): EntrySpec {
   return {
     kind: 'dialog',
     name: waitingDialogName,
     onOutsideTap: 'pop',
+    onTouchStart: () => page.onPageTouch(),
     build: (context) => {
       onBuild(context);
-      return views === null ? null : createElement(views.WaitingDialog, { context });
+      return views === null ? null : createElement(views.WaitingDialog, { context, page });
     },
   };
 }

@@ -6,6 +6,7 @@ import { createElement, type ReactElement } from 'react';
 import { appBlocs } from '#/bloc/app_blocs';
 import type { PointPageSpecs } from '#/bloc/page_switch';
 import { PointAddBloc } from '#/bloc/point_add_bloc';
+import type { PointPageBloc } from '#/bloc/point_page_bloc';
 import { PointSearchBloc } from '#/bloc/point_search_bloc';
 import { type EntrySpec, type EntryState, type NavContext, owningEntry } from '#/util/navigation';
 
@@ -55,16 +56,18 @@ export class PointSearchPageState {
   }
 }
 
-/** A point page's entry: it makes its state as it is pushed. */
+/** A point page's entry: it makes its state as it is pushed; a touch anywhere on it goes to its logic object. */
 function pointPageEntry<S extends EntryState>(
   name: string,
   makeState: () => S,
+  pageBloc: (state: S) => PointPageBloc,
   draw: (views: PointPageViews, context: NavContext, state: S) => ReactElement,
 ): EntrySpec {
   return owningEntry({
     kind: 'page',
     name,
     create: makeState,
+    onTouchStart: (state) => pageBloc(state).onPageTouch(),
     build: (context, state) => {
       const views = pointPageViews();
       return views === null ? null : draw(views, context, state);
@@ -77,6 +80,7 @@ export function pointAddPageSpec(value: string): EntrySpec {
   return pointPageEntry(
     pointAddPageName,
     () => new PointAddPageState(value),
+    (state) => state.pointAddBloc,
     (views, context, state) => createElement(views.PointAddPage, { context, value, bloc: state.pointAddBloc }),
   );
 }
@@ -86,6 +90,7 @@ export function pointSearchPageSpec(): EntrySpec {
   return pointPageEntry(
     pointSearchPageName,
     () => new PointSearchPageState(),
+    (state) => state.pointSearchBloc,
     (views, context, state) => createElement(views.PointSearchPage, { context, bloc: state.pointSearchBloc }),
   );
 }

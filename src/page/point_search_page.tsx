@@ -14,6 +14,7 @@ import { FitText, type Span } from '#/widget/fit_text';
 
 import {
   cancelBtnColors,
+  IdleNotice,
   layerStyle,
   MascotImage,
   PointPageBackBtn,
@@ -80,6 +81,7 @@ export function PointSearchPage({ context, bloc }: PointSearchPageProps) {
         keypadLabel={t(lookup ? 'a11y.keypadPhone' : 'a11y.keypadPoints')}
       />
       <SearchBtnArea context={context} bloc={bloc} lookup={lookup} left={right + 10} />
+      <IdleNotice bloc={bloc} testID="idle-notice" />
     </View>
   );
 }

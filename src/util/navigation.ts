@@ -36,18 +36,29 @@ export interface EntrySpec {
   build: (context: NavContext, state: EntryState | undefined) => ReactNode;
   /** Dialogs only: what a tap on the scrim does. 'pop' when absent (a dialog is dismissible). */
   onOutsideTap?: 'pop' | 'ignore';
+  /**
+   * Called as a touch starts anywhere in the entry's layer while it is the top one (on a dialog's scrim
+   * too), before the part touched handles it, with the entry's state. The touch goes on to that part.
+   */
+  onTouchStart?: (state: EntryState | undefined) => void;
 }
 
-/** An entry that owns a state of type S: its build is handed that state. */
-export interface OwningRoute<S extends EntryState> extends Omit<EntrySpec, 'create' | 'build'> {
+/** An entry that owns a state of type S: its build and touch hook are handed that state. */
+export interface OwningRoute<S extends EntryState> extends Omit<EntrySpec, 'create' | 'build' | 'onTouchStart'> {
   create: (context: NavContext) => S;
   build: (context: NavContext, state: S) => ReactNode;
+  onTouchStart?: (state: S) => void;
 }
 
 /** What navigation pushes for an entry that owns its state. */
 export function owningEntry<S extends EntryState>(route: OwningRoute<S>): EntrySpec {
   // the state handed to build is the one `create` made for this entry
-  return { ...route, build: (context, state) => route.build(context, state as S) };
+  const { onTouchStart, ...rest } = route;
+  return {
+    ...rest,
+    build: (context, state) => route.build(context, state as S),
+    ...(onTouchStart === undefined ? {} : { onTouchStart: (state: EntryState | undefined) => onTouchStart(state as S) }),
+  };
 }
 
 /** One entry of the stack as the view draws it. */

@@ -145,3 +145,142 @@ describe('one timer for two pages', () => {
     expect(new ZaviTimer().isRunning).toBe(false);
   });
 });
+
+describe('the idle notice', () => {
+  /** Each change of the notice, with the idle count of the tick (or the action) that made it. */
+  function watchNotice(): Array<[number | undefined, boolean]> {
+    const timer = new ZaviTimer();
+    const changes: Array<[number | undefined, boolean]> = [];
+    timer.subscribeNotice(() => changes.push([idleCounts().at(-1), timer.noticeShown]));
+    return changes;
+  }
+
+  test.each([
+    // the last key press, in ms after the page opened
+    [0],
+    [100],
+    [999],
+    [30_000],
+  ])('a key pressed %p ms after opening: the notice shows from the tick that writes 51 until the page goes', async (clickMs) => {
+    const bloc = await openAddPage();
+    jest.advanceTimersByTime(clickMs);
+    bloc.onClickNumber('1');
+    out.clear();
+    const changes = watchNotice();
+
+    // the ticks come a whole number of seconds after the opening: the first one to find 51 seconds
+    const tick51 = Math.ceil((51_000 + clickMs) / 1000) * 1000;
+    jest.advanceTimersByTime(tick51 - 1 - clickMs);
+    expect(idleCounts().at(-1)).toBe(50);
+    expect(bloc.idleNotice).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(changes).toEqual([[51, true]]);
+    expect(bloc.idleNotice).toBe(true);
+
+    // the close comes ten ticks later, as without the notice
+    jest.advanceTimersByTime(9999);
+    expect(stack.stack()).toEqual([Main, Add]);
+    jest.advanceTimersByTime(1);
+    expect(idleCounts().slice(-2)).toEqual([60, 61]);
+    expect(stack.stack()).toEqual([Main]);
+    await pageGone();
+    expect(changes).toEqual([
+      [51, true],
+      [61, false],
+    ]);
+  });
+
+  test('over the waiting dialog it stays through the tick that closes the dialog, until the page goes', async () => {
+    const bloc = await openAddPage();
+    bloc.waitingDlg(stack.pageContext(Add));
+    await settled();
+    const changes = watchNotice();
+
+    jest.advanceTimersByTime(61_000);
+    expect(stack.stack()).toEqual([Main, Add]);
+    await settled();
+    expect(bloc.idleNotice).toBe(true);
+    jest.advanceTimersByTime(1000);
+    expect(stack.stack()).toEqual([Main]);
+    await pageGone();
+    expect(changes).toEqual([
+      [51, true],
+      [62, false],
+    ]);
+  });
+
+  // a touch 55 s after the page opened, while the notice shows; what is shown right after it
+  test.each([
+    ['anywhere on the page', false, (s: TerminalStack) => s.touchTop(), [Main, Add]],
+    ['on the waiting dialog', true, (s: TerminalStack) => s.touchTop(), [Main, Add, waitingDialogName]],
+    ["on the waiting dialog's scrim", true, (s: TerminalStack) => s.tapOutside(), [Main, Add]],
+  ])('a touch %s takes the notice away at once, and the page stays a full period', async (_where, dialog, touch, shown) => {
+    const bloc = await openAddPage();
+    if (dialog) {
+      bloc.waitingDlg(stack.pageContext(Add));
+      await settled();
+    }
+    jest.advanceTimersByTime(55_000);
+    expect(bloc.idleNotice).toBe(true);
+    const changes = watchNotice();
+
+    touch(stack);
+    expect(changes).toEqual([[55, false]]);
+    await settled();
+    expect(stack.stack()).toEqual(shown);
+
+    // counted from the touch: 50 quiet ticks, the notice from the 51st, the close as ever after it
+    out.clear();
+    jest.advanceTimersByTime(50_000);
+    expect(bloc.idleNotice).toBe(false);
+    jest.advanceTimersByTime(1000);
+    expect(changes).toEqual([
+      [55, false],
+      [51, true],
+    ]);
+    jest.advanceTimersByTime(10_000);
+    await settled();
+    if (dialog && shown.length === 3) {
+      expect(stack.stack()).toEqual([Main, Add]);
+      jest.advanceTimersByTime(1000);
+    }
+    expect(stack.stack()).toEqual([Main]);
+    expect(idleCounts().at(-1)).toBe(shown.length === 3 ? 62 : 61);
+    await pageGone();
+  });
+
+  test('a listener that throws is reported; the others are told and the page still closes on time', async () => {
+    await openAddPage();
+    const timer = new ZaviTimer();
+    timer.subscribeNotice(() => {
+      if (timer.noticeShown) throw new Error('a broken view');
+    });
+    const changes = watchNotice();
+
+    jest.advanceTimersByTime(61_000);
+    expect(out.lines.some((l) => l.startsWith('uncaught error :: Error: a broken view'))).toBe(true);
+    expect(stack.stack()).toEqual([Main]);
+    await pageGone();
+    expect(changes).toEqual([
+      [51, true],
+      [61, false],
+    ]);
+  });
+
+  test('a page that a POS command opens over a warned one starts without the notice', async () => {
+    const first = await openAddPage();
+    jest.advanceTimersByTime(55_000);
+    expect(first.idleNotice).toBe(true);
+
+    socket.movePage(PageName.search);
+    await settled();
+    const second = stack.searchBloc();
+    expect(second.idleNotice).toBe(false);
+    // a late touch on the closed page's layer is nobody's: the new page counts on
+    first.onPageTouch();
+    out.clear();
+    jest.advanceTimersByTime(51_000);
+    expect(idleCounts().at(-1)).toBe(51);
+    expect(second.idleNotice).toBe(true);
+  });
+});

@@ -1,12 +1,18 @@
 // The inactivity timer of the point pages: once the customer has left a point page untouched for more
 // than 60 whole seconds, the page on top of the stack is closed, which brings the terminal back to the
-// main page. One timer for the whole process; no react-native import (the node tests run it).
+// main page; for the last 10 of those seconds the page says so (the idle notice). One timer for the whole
+// process; no react-native import (the node tests run it).
 import { reportUncaughtError } from './error_hook';
 
 /** The period of the expiry check. */
 export const timerPeriodMs = 1000;
 /** The largest idle count, in whole seconds, that is still tolerated. */
 export const maxIdleSeconds = 60;
+/**
+ * How long before the close the idle notice shows: from the tick that finds more than
+ * `maxIdleSeconds - idleNoticeSeconds` whole seconds, ten ticks before the one that closes the page.
+ */
+export const idleNoticeSeconds = 10;
 
 /**
  * The process-wide inactivity timer. `new ZaviTimer()` always gives the same object.
@@ -17,6 +23,10 @@ export const maxIdleSeconds = 60;
  * the old page's `dispose`, and that late `dispose` must not stop the new page's timer. So the ticks run
  * while at least one owner holds the timer, and stop when the last one lets go. `dispose()` without an
  * owner stops the timer whoever holds it.
+ *
+ * The idle notice is a state of the count, not a rule of its own: it shows from the tick that finds more
+ * than 50 whole seconds and goes at the next `nowClick` or `initTimer`, or when the ticks stop. It never
+ * moves a tick or an expiry.
  */
 export class ZaviTimer {
   private static _instance: ZaviTimer | undefined;
@@ -26,6 +36,8 @@ export class ZaviTimer {
   private readonly _owners = new Set<object>();
   /** What an expiry does: close the entry on top (the point pages say how, as they start the timer). */
   private _onExpiry: (() => void) | undefined;
+  private _noticeShown = false;
+  private readonly _noticeListeners = new Set<() => void>();
 
   constructor() {
     // a constructor that returns an object gives that object to `new`: the one instance of the process
@@ -44,6 +56,22 @@ export class ZaviTimer {
     return this._lastClickTime;
   }
 
+  /** Whether the idle notice shows: the page closes within `idleNoticeSeconds` unless the customer acts. */
+  get noticeShown(): boolean {
+    return this._noticeShown;
+  }
+
+  /**
+   * Calls `listener` after every change of `noticeShown` (inside the tick, `nowClick` or `initTimer` that
+   * made it). A listener that throws is reported and the others are still told. Gives the unsubscribe.
+   */
+  subscribeNotice(listener: () => void): () => void {
+    this._noticeListeners.add(listener);
+    return () => {
+      this._noticeListeners.delete(listener);
+    };
+  }
+
   /**
    * Restarts the idle count and the one-second check; `owner` holds the timer until its `dispose`.
    * `onExpiry` closes the entry on top of the stack; the latest one given stays in force.
@@ -57,9 +85,10 @@ export class ZaviTimer {
     this._timer = this._setTimer();
   }
 
-  /** The customer acted: the idle count starts again from zero. */
+  /** The customer acted: the idle count starts again from zero, and the idle notice goes. */
   nowClick(): void {
     this._lastClickTime = Date.now();
+    this._setNotice(false);
   }
 
   /** Lets go of the timer for `owner`; the check stops when no owner is left (at once without an owner). */
@@ -89,6 +118,8 @@ export class ZaviTimer {
   private _check(): void {
     const seconds = Math.trunc((Date.now() - this.lastClickTime) / 1000);
     console.log(`시간 차이 : ${seconds}`);
+    // still shown on the ticks past the limit: a waiting dialog closes first and its page stays a tick
+    this._setNotice(seconds > maxIdleSeconds - idleNoticeSeconds);
     if (seconds <= maxIdleSeconds) return;
     this._onExpiry?.();
   }
@@ -96,5 +127,19 @@ export class ZaviTimer {
   private _cancel(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    this._setNotice(false);
+  }
+
+  // a listener's failure is its own: the tick that told it still closes the page when it must
+  private _setNotice(shown: boolean): void {
+    if (this._noticeShown === shown) return;
+    this._noticeShown = shown;
+    for (const listener of [...this._noticeListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        reportUncaughtError(err);
+      }
+    }
   }
 }
