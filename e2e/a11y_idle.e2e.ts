@@ -87,14 +87,11 @@ async function chooseEnglishPosLink(page: Page): Promise<void> {
   await option2.filter({ hasText: text }).waitFor({ state: 'visible' });
 }
 
-/**
- * The serious and critical findings of axe, but for the scrim's name on a div without a role: the
- * dialogs' own audit answers for that one.
- */
+/** The serious and critical findings of axe. */
 async function severeFindings(page: Page, what: string): Promise<Violation[]> {
   const violations = await axeViolations(page);
   console.log(`axe, ${what}: ${summary(violations)}`);
-  return severe(violations).filter((v) => !(v.id === 'aria-prohibited-attr' && v.nodes.every((n) => n.includes('data-testid="dialog-scrim"'))));
+  return severe(violations);
 }
 
 async function closeKiosk(): Promise<void> {

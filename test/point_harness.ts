@@ -159,7 +159,7 @@ export class TerminalStack {
   tapOutside(): void {
     const entry = this.nav.entries().at(-1);
     if (entry?.route.kind !== 'dialog') throw new Error(`no dialog on top of ${this.stack().join(', ')}`);
-    entry.route.onTouchStart?.(entry.state);
+    entry.route.onCustomerActs?.(entry.state);
     if (entry.route.onOutsideTap !== 'ignore') entry.context.navigator.pop(entry.context);
   }
 
@@ -167,7 +167,7 @@ export class TerminalStack {
   touchTop(): void {
     const entry = this.nav.entries().at(-1);
     if (entry === undefined) throw new Error('empty stack');
-    entry.route.onTouchStart?.(entry.state);
+    entry.route.onCustomerActs?.(entry.state);
   }
 
   /** Waits for the frames and handlers a change scheduled. */

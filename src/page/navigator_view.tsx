@@ -59,6 +59,9 @@ export function NavigatorView({ navigator }: NavigatorViewProps) {
     const doc = (globalThis as { document?: Document }).document;
     if (doc === undefined) return undefined;
     const onKeyDown = (event: KeyboardEvent) => {
+      // a key pressed is the customer acting on the top entry, as a touch is (the idle count starts again)
+      const top = navigator.entries().at(-1);
+      top?.route.onCustomerActs?.(top.state);
       if (event.key === 'Escape' && navigator.popTop()) event.preventDefault();
     };
     doc.addEventListener('keydown', onKeyDown);
@@ -180,17 +183,17 @@ const Layer = memo(function Layer({ entry, top, focusRoot, focusTarget }: LayerP
       </EntryBoundary>
     </LayerFocusTargetContext.Provider>
   );
-  const onTouchStart = entry.route.onTouchStart;
+  const onCustomerActs = entry.route.onCustomerActs;
   return (
     <View
       testID={`layer-${entry.route.name}`}
       style={$layer}
       // seen on the way down to the part touched, which still takes the touch (false: not this layer)
       onStartShouldSetResponderCapture={
-        onTouchStart === undefined
+        onCustomerActs === undefined
           ? undefined
           : () => {
-              onTouchStart(entry.state);
+              onCustomerActs(entry.state);
               return false;
             }
       }

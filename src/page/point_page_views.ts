@@ -62,7 +62,7 @@ export function waitingDialogSpec(onBuild: (context: NavContext) => void, page: 
     kind: 'dialog',
     name: waitingDialogName,
     onOutsideTap: 'pop',
-    onTouchStart: () => page.onPageTouch(),
+    onCustomerActs: () => page.onPageTouch(),
     build: (context) => {
       onBuild(context);
       return views === null ? null : createElement(views.WaitingDialog, { context, page });

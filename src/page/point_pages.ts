@@ -67,7 +67,7 @@ function pointPageEntry<S extends EntryState>(
     kind: 'page',
     name,
     create: makeState,
-    onTouchStart: (state) => pageBloc(state).onPageTouch(),
+    onCustomerActs: (state) => pageBloc(state).onPageTouch(),
     build: (context, state) => {
       const views = pointPageViews();
       return views === null ? null : draw(views, context, state);

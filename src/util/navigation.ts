@@ -37,27 +37,28 @@ export interface EntrySpec {
   /** Dialogs only: what a tap on the scrim does. 'pop' when absent (a dialog is dismissible). */
   onOutsideTap?: 'pop' | 'ignore';
   /**
-   * Called as a touch starts anywhere in the entry's layer while it is the top one (on a dialog's scrim
-   * too), before the part touched handles it, with the entry's state. The touch goes on to that part.
+   * Called as the customer acts on the entry while it is the top one, with the entry's state: a touch
+   * that starts anywhere in its layer (on a dialog's scrim too), before the part touched handles it (the
+   * touch goes on to that part), and on the web a key pressed.
    */
-  onTouchStart?: (state: EntryState | undefined) => void;
+  onCustomerActs?: (state: EntryState | undefined) => void;
 }
 
 /** An entry that owns a state of type S: its build and touch hook are handed that state. */
-export interface OwningRoute<S extends EntryState> extends Omit<EntrySpec, 'create' | 'build' | 'onTouchStart'> {
+export interface OwningRoute<S extends EntryState> extends Omit<EntrySpec, 'create' | 'build' | 'onCustomerActs'> {
   create: (context: NavContext) => S;
   build: (context: NavContext, state: S) => ReactNode;
-  onTouchStart?: (state: S) => void;
+  onCustomerActs?: (state: S) => void;
 }
 
 /** What navigation pushes for an entry that owns its state. */
 export function owningEntry<S extends EntryState>(route: OwningRoute<S>): EntrySpec {
   // the state handed to build is the one `create` made for this entry
-  const { onTouchStart, ...rest } = route;
+  const { onCustomerActs, ...rest } = route;
   return {
     ...rest,
     build: (context, state) => route.build(context, state as S),
-    ...(onTouchStart === undefined ? {} : { onTouchStart: (state: EntryState | undefined) => onTouchStart(state as S) }),
+    ...(onCustomerActs === undefined ? {} : { onCustomerActs: (state: EntryState | undefined) => onCustomerActs(state as S) }),
   };
 }
 
