@@ -6,7 +6,7 @@ import { deploymentSettings } from '#/config';
 import { platform, type RefusedPeer, type TcpConnection, type TcpServer } from '#/platform';
 import { isHttpRequest, maxPosConnections, posMessage, posTrim, readPosCommand, terminalMessages, userPointMessage } from '#/pos/protocol';
 import { reportUncaughtError } from '#/util/error_hook';
-import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
+import { isStandAlone, LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
 import { PageName } from '#/util/page_name';
 import { isPeerAllowed, type PeerAllowlist, readPosPeers } from '#/util/peer_allowlist';
@@ -103,8 +103,7 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
    */
   async socketServerStart(): Promise<void> {
     const tabletType = await LocalData.getReader(tabletTypeKey);
-    // the tablet type is stored as its display text: stand-alone only when it reads so in today's language
-    if (tabletType === tr('ch.auto')) return;
+    if (isStandAlone(tabletType)) return;
     const port = portFromText(await LocalData.getReader(portNumberKey));
     if (port === 0) {
       showToast('port number error');

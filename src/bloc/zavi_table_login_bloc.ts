@@ -14,6 +14,7 @@ import { LoginManager } from '#/network/login_manager';
 import { platform } from '#/platform';
 import { asError, reportUncaughtError } from '#/util/error_hook';
 import {
+  isStandAlone,
   LocalData,
   portNameKey,
   portNumberKey,
@@ -187,12 +188,12 @@ export class ZaviTableLoginBloc extends BaseBloc {
       this.portName = tr('ch.conn3');
       await LocalData.setDatas(new Map([[portNameKey, this.portName]]));
     }
-    this.optionBloc.sinkAdd(this.tabletType === tr('ch.auto') ? optionHidden : optionShown);
+    this.optionBloc.sinkAdd(isStandAlone(this.tabletType) ? optionHidden : optionShown);
   }
 
   option1Changed = (text: string): void => {
     this.tabletType = text;
-    this.optionBloc.sinkAdd(text === tr('ch.auto') ? optionHidden : optionShown);
+    this.optionBloc.sinkAdd(isStandAlone(text) ? optionHidden : optionShown);
     new ZaviAnalytics().sendInBackground([optionEventName(option1EventPrefix, text)]);
     LocalData.setDatas(new Map([[tabletTypeKey, text]])).catch(reportUncaughtError);
   };
