@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { userDataDir } from '../lib/command_line';
 import { chromiumArgs } from './chromium';
 import { HostError } from './host_error';
-import { defaultDataDir, parsePosUsers, parseStartOptions, readStartToken, type StartOptions } from './options';
+import { parsePosUsers, parseStartOptions, readStartToken, type StartOptions } from './options';
 
 const defaults = { dataDir: '/home/ann/.local/share/counter-terminal' };
 const noEnv = {};
@@ -121,9 +122,9 @@ describe('the client token', () => {
 });
 
 test('the data directory is per user on each platform', () => {
-  expect(defaultDataDir({ XDG_DATA_HOME: '/x/data' }, 'linux', '/home/ann')).toBe('/x/data/counter-terminal');
-  expect(defaultDataDir({ XDG_DATA_HOME: 'relative' }, 'linux', '/home/ann')).toBe('/home/ann/.local/share/counter-terminal');
-  expect(defaultDataDir({ LOCALAPPDATA: 'C:\\Users\\ann\\AppData\\Local' }, 'win32', 'C:\\Users\\ann')).toBe(
+  expect(userDataDir([], { XDG_DATA_HOME: '/x/data' }, 'linux', '/home/ann')).toBe('/x/data/counter-terminal');
+  expect(userDataDir([], { XDG_DATA_HOME: 'relative' }, 'linux', '/home/ann')).toBe('/home/ann/.local/share/counter-terminal');
+  expect(userDataDir([], { LOCALAPPDATA: 'C:\\Users\\ann\\AppData\\Local' }, 'win32', 'C:\\Users\\ann')).toBe(
     'C:\\Users\\ann\\AppData\\Local\\counter-terminal',
   );
 });
