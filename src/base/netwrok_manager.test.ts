@@ -84,6 +84,9 @@ async function unusedPort(): Promise<number> {
   return port;
 }
 
+/** An exchange's result with a reply. */
+const ok = (text: string) => ({ kind: 'ok', text });
+
 const spaced = '{ "b" : 1, "1": 2.0 , "big": 9007199254740993 }';
 const compact = '{"b":1,"1":2.0,"big":9007199254740993}';
 
@@ -100,12 +103,12 @@ test.each<[string | null, string, string, string]>([
 ])('a reply typed %s of %j: the POSTs give %j, the GET %j', async (contentType, body, fromPost, fromGet) => {
   handle = answer(200, contentType, body);
   const url = `${server.url}/reply`;
-  await expect(NetWorkManager.postManager(url, '{}')).resolves.toBe(fromPost);
-  await expect(NetWorkManager.postManagerDynamic(url, new Map(), serviceHeaders)).resolves.toBe(fromPost);
-  await expect(NetWorkManager.getManagerHeader(url, serviceHeaders)).resolves.toBe(fromGet);
+  await expect(NetWorkManager.postManager(url, '{}')).resolves.toEqual(ok(fromPost));
+  await expect(NetWorkManager.postManagerDynamic(url, new Map(), serviceHeaders)).resolves.toEqual(ok(fromPost));
+  await expect(NetWorkManager.getManagerHeader(url, serviceHeaders)).resolves.toEqual(ok(fromGet));
 });
 
-test('each failure rejects the login POST, gives "error ::: ..." from the map POST and "" from the GET', async () => {
+test('each failure is the same failed result from the three calls, the error saying what failed; nothing is logged but the request', async () => {
   const refusedPort = await unusedPort();
   const stranger = await startHttpsServer(answer(200, 'text/plain', 'never read'), await makeCertificate());
   try {
@@ -129,18 +132,18 @@ test('each failure rejects the login POST, gives "error ::: ..." from the map PO
     spies.push(setSpy, clearSpy);
     for (const [what, address, handler, code, message] of cases) {
       handle = handler;
-      const login = await NetWorkManager.postManager(address, '{}').then(
-        (text) => ({ resolved: text }),
-        (err: unknown) => err,
-      );
-      expect([what, login]).toEqual([what, expect.any(TransportError)]);
-      expect([what, login]).toMatchObject([what, { name: 'TransportError', code, message: expect.stringMatching(message) }]);
-      const dynamic = await NetWorkManager.postManagerDynamic(address, new Map([['storePw', 'pw-secret']]), serviceHeaders);
-      expect([what, dynamic]).toEqual([what, `error ::: ${(login as TransportError).message}`]);
       const linesBefore = console_.lines.length;
-      expect([what, await NetWorkManager.getManagerHeader(address, serviceHeaders)]).toEqual([what, '']);
-      // a failed GET prints its two request lines and nothing else
-      expect([what, console_.lines.length - linesBefore]).toEqual([what, 2]);
+      const results = [
+        await NetWorkManager.postManager(address, '{}'),
+        await NetWorkManager.postManagerDynamic(address, new Map([['storePw', 'pw-secret']]), serviceHeaders),
+        await NetWorkManager.getManagerHeader(address, serviceHeaders),
+      ];
+      for (const result of results) {
+        expect([what, result]).toEqual([what, { kind: 'failed', error: expect.any(TransportError) }]);
+        expect([what, result]).toMatchObject([what, { error: { name: 'TransportError', code, message: expect.stringMatching(message) } }]);
+      }
+      // each call prints its request lines (two, three with a body) and nothing else
+      expect([what, console_.lines.length - linesBefore]).toEqual([what, 8]);
     }
     const timers = setSpy.mock.calls.flatMap(([, ms], i) => (ms === shortTimeoutMs ? [setSpy.mock.results[i]?.value] : []));
     // three calls for each case but the one that sends nothing
@@ -164,7 +167,7 @@ test('a refused status fails at its headers, and its unread body lets the connec
     response.on('close', connectionClosed);
   };
   const started = performance.now();
-  await expect(NetWorkManager.postManager(`${server.url}/x`, '{}')).rejects.toMatchObject({ code: 'status' });
+  await expect(NetWorkManager.postManager(`${server.url}/x`, '{}')).resolves.toMatchObject({ kind: 'failed', error: { code: 'status' } });
   // well before the time-out: the failure is the status, not a wait for the body
   expect(performance.now() - started).toBeLessThan(5_000);
   // let go at once, not when the collector finds the body (some 20 s later)
@@ -187,7 +190,7 @@ test('two requests in flight both complete when answered in the reverse order', 
     NetWorkManager.postManager(`${server.url}/first`, '{}'),
     NetWorkManager.getManagerHeader(`${server.url}/second`, serviceHeaders),
   ]);
-  expect(results).toEqual(['/first', '/second']);
+  expect(results).toEqual([ok('/first'), ok('/second')]);
   expect(answered).toEqual(['/second', '/first']);
 });
 
@@ -283,10 +286,10 @@ describe("a reply body that Android's fetch cuts short", () => {
   ])('%s: a failure, never an empty or partial reply', async (_what, headers, arrived, whenAborted, code, message) => {
     setDeploymentSettings({ requestTimeoutMs: shortTimeoutMs });
     setPlatform({ ...node.platform, http: cutting(headers, arrived, whenAborted) });
-    const login = await NetWorkManager.postManager(`${server.url}/x`, '{}').catch((err: unknown) => err);
-    expect(login).toBeInstanceOf(TransportError);
-    expect(login).toMatchObject({ code, message: expect.stringMatching(message) });
-    await expect(NetWorkManager.getManagerHeader(`${server.url}/x`, serviceHeaders)).resolves.toBe('');
+    const login = await NetWorkManager.postManager(`${server.url}/x`, '{}');
+    expect(login).toEqual({ kind: 'failed', error: expect.any(TransportError) });
+    expect(login).toMatchObject({ error: { code, message: expect.stringMatching(message) } });
+    await expect(NetWorkManager.getManagerHeader(`${server.url}/x`, serviceHeaders)).resolves.toMatchObject({ kind: 'failed', error: { code } });
   });
 
   test.each<[string, Record<string, string>, string]>([
@@ -297,6 +300,6 @@ describe("a reply body that Android's fetch cuts short", () => {
     ['a compressed body', { 'content-length': '40', 'content-encoding': 'gzip' }, 'ok'],
   ])('%s is a whole reply', async (_what, headers, arrived) => {
     setPlatform({ ...node.platform, http: cutting({ 'content-type': 'text/plain', ...headers }, arrived, false) });
-    await expect(NetWorkManager.postManager(`${server.url}/x`, '{}')).resolves.toBe('ok');
+    await expect(NetWorkManager.postManager(`${server.url}/x`, '{}')).resolves.toEqual(ok('ok'));
   });
 });

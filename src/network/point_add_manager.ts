@@ -29,20 +29,24 @@ export class PointAddManager {
       ['payScore', payScore],
       ['pointType', pointType],
     ]);
-    const text = await NetWorkManager.postManagerDynamic(
+    const reply = await NetWorkManager.postManagerDynamic(
       serviceAddress('/store/v1/%s/points', [segment]),
       body,
       serviceHeaders(),
     );
-    if (text === '') return pointAddEmptyText;
+    if (reply.kind === 'failed') {
+      console.log(`error ::: ${reply.error.message}`);
+      return pointAddFailedText;
+    }
+    if (reply.text === '') return pointAddEmptyText;
     try {
-      const answer = decodeJson(text);
+      const answer = decodeJson(reply.text);
       if (!isJsonObject(answer)) return pointAddFailedText;
       if (Stc.vToString(answer.get('result')) === 'success') return Stc.vToString(answer.get('nuboFriendCount'));
       console.log('result::false  result');
       return pointAddRefusedText;
     } catch (err) {
-      // not JSON: the transport's "error ::: " text or whatever the service sent
+      // whatever the service sent that is not JSON
       console.log(`error ::: ${errorMessage(err)}`);
       return pointAddFailedText;
     }
