@@ -13,6 +13,7 @@ import type { BridgeLocation } from '#/platform/bridge/protocol';
 import { createNodePlatform } from '#/platform/node';
 import type { Platform, TcpPort } from '#/platform/ports';
 
+import { settingsFolder } from '../test/node_platform';
 import { createHost, type Host, type HostOptions } from './host';
 
 /** Runs registered steps last-first; register a step before the action it undoes. */
@@ -126,7 +127,7 @@ export async function startTestHost(cleanup: Cleanup, options: TestHostOptions =
     origin,
     temp,
     data,
-    settings: path.join(data, 'app_documents'),
+    settings: path.join(data, settingsFolder),
     web,
     lines,
     consoleLines,

@@ -28,6 +28,7 @@ import { createNodePlatform } from '#/platform/node';
 import { portNumberKey } from '#/util/local_data';
 
 import { type RunningService, startService } from '../../service/service';
+import { settingsFolder } from '../node_platform';
 import { type FaultProxy, type ServiceFault, serviceFaults, startFaultProxy } from './fault_proxy';
 
 /** The terminal's four service calls. */
@@ -194,7 +195,7 @@ export async function runServiceFaults(options: ServiceFaultOptions = {}): Promi
     const store = { id: service.demoStore.id, password: service.demoStore.password };
     const signedIn = await attempt('login', store, recoveryPort);
     if (!signedIn.success) throw new Error(`the first login through the fault proxy failed: ${signedIn.gave} ${signedIn.detail ?? ''}`);
-    const keptDirs = [path.join(dataDir, 'app_documents'), path.join(dataDir, 'secure')];
+    const keptDirs = [path.join(dataDir, settingsFolder), path.join(dataDir, 'secure')];
 
     const outcomes: ServiceFaultOutcome[] = [];
     for (const fault of options.faults ?? serviceFaults) {
