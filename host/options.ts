@@ -15,6 +15,7 @@ import {
   type TokenSource,
   userDataDir,
 } from '../lib/command_line';
+import { defaultServicePort } from '../service/service';
 import type { PosUsers } from './bridge_policy';
 import { defaultHostPort } from './host';
 import { HostError } from './host_error';
@@ -55,9 +56,6 @@ export interface StartOptions {
     | { kind: 'embedded'; port: number; token?: TokenSource; demoStoreId?: string; demoStorePassword?: string }
     | { kind: 'external'; url: string; token: TokenSource; caFile?: string };
 }
-
-/** The embedded loyalty service's port on 127.0.0.1. */
-export const defaultServicePort = 8791;
 
 export const usage = `Usage: npm start -- [options]
 

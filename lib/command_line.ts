@@ -219,7 +219,7 @@ function isFlag(schema: z.ZodType): boolean {
  * schema is a boolean is a flag, every other takes a value, and `--help` is also `-h`. Problems are
  * reported as `readOptions` reports them.
  */
-export function readCommandLine<S extends Record<string, z.ZodType>>(
+function readCommandLine<S extends Record<string, z.ZodType>>(
   args: readonly string[],
   shape: S,
   fail: (message: string, cause?: unknown) => Error,

@@ -12,7 +12,7 @@ import net from 'node:net';
 import { terminalSends } from './wire_words';
 
 /** The tablet's answer to the link check. */
-export const checkAnswer = terminalSends.check;
+const checkAnswer = terminalSends.check;
 
 /** Every console.log line of a test, each also offered to the waiters. */
 export class ConsoleLines {

@@ -68,7 +68,7 @@ function two(n: number): string {
 }
 
 /** Local time as "yyyy-MM-dd HH:mm:ss". */
-export function formatLogTime(date: Date): string {
+function formatLogTime(date: Date): string {
   return (
     `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
     `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
@@ -79,7 +79,7 @@ export function formatLogTime(date: Date): string {
  * Whether a Content-Type names a JSON type: application/json, text/json or any "+json" type, in any
  * case, parameters (charset) allowed.
  */
-export function isJsonContentType(contentType: string | null): boolean {
+function isJsonContentType(contentType: string | null): boolean {
   if (contentType === null) return false;
   const essence = (contentType.split(/[;,]/, 1)[0] ?? '').trim().toLowerCase();
   return essence === 'application/json' || essence === 'text/json' || /^[^\s/]+\/[^\s/]+\+json$/.test(essence);

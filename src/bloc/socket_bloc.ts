@@ -16,7 +16,7 @@ import type { SocketBlocLike } from './app_blocs';
 import type { PageSwitch } from './page_switch';
 
 /** The stored port text as a port; 0 when it is not a decimal integer. */
-export function portFromText(text: string): number {
+function portFromText(text: string): number {
   const trimmed = posTrim(text);
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
 }
@@ -25,7 +25,7 @@ const encoder = new TextEncoder();
 
 /** The first wait before a failed server listens again; each failure doubles it up to the longest. */
 export const relistenFirstMs = 1000;
-export const relistenLongestMs = 30_000;
+const relistenLongestMs = 30_000;
 
 /**
  * The POS command server, created by the main page and disposed with it. Up to `maxPosConnections` POS

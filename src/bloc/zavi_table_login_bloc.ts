@@ -34,7 +34,7 @@ export const optionShown = '보임';
 export const optionHidden = '숨김';
 
 /** How long the option row stays empty after a language switch. */
-export const localeChangeDelayMs = 1000;
+const localeChangeDelayMs = 1000;
 
 /**
  * The digits of the POS link options "ch.conn0" to "ch.conn9", in order: option N is port 500N. Kept as
@@ -43,7 +43,7 @@ export const localeChangeDelayMs = 1000;
 const posLinkDigits = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
 
 /** The POS command server's port when the tablet type or the POS link gives none. */
-export const defaultPortText = '5003';
+const defaultPortText = '5003';
 
 /**
  * The POS command server's port for a login: "5003" for the stand-alone tablet; otherwise "500" and the

@@ -34,10 +34,10 @@ import { type FaultProxy, type ServiceFault, serviceFaults, startFaultProxy } fr
 /** The terminal's four service calls. */
 export type ServiceCallName = 'login' | 'collect' | 'lookup' | 'use';
 
-export const serviceCallNames: readonly ServiceCallName[] = ['login', 'collect', 'lookup', 'use'];
+const serviceCallNames: readonly ServiceCallName[] = ['login', 'collect', 'lookup', 'use'];
 
 /** The request time-out of a run when nothing else is said, in ms. */
-export const defaultFaultTimeoutMs = 1_000;
+const defaultFaultTimeoutMs = 1_000;
 
 /** How long a request that timed out may stay open at the proxy before it counts as left hanging, in ms. */
 export const releaseGraceMs = 1_000;
@@ -107,7 +107,7 @@ const lookupText = (item: PointSearchResponseItem) =>
   `result=${item.result} pointScore=${JSON.stringify(item.pointScore)} userName=${JSON.stringify(item.userName)}`;
 
 /** What each call must give under a fault: every fault is a failed exchange, so one failure per call. */
-export function expectedFailure(fault: Exclude<ServiceFault, 'none'>, call: ServiceCallName): string {
+function expectedFailure(fault: Exclude<ServiceFault, 'none'>, call: ServiceCallName): string {
   switch (call) {
     case 'login':
       return loginExpected(fault);
