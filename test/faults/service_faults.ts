@@ -112,7 +112,7 @@ function expectedFailure(fault: Exclude<ServiceFault, 'none'>, call: ServiceCall
     case 'login':
       return loginExpected(fault);
     case 'collect':
-      return JSON.stringify(pointAddFailedText);
+      return `failed ${JSON.stringify(pointAddFailedText)}`;
     case 'lookup':
       return 'result=fail pointScore="" userName=""';
     case 'use':
@@ -131,8 +131,9 @@ async function attempt(call: ServiceCallName, store: { id: string; password: str
         return { gave: `rejects (${code})`, success: false, code, detail: errorMessage(err) };
       }
     case 'collect': {
-      const text = await new PointAddManager().usePointAdd(member);
-      return { gave: JSON.stringify(text), success: /^\d+$/.test(text) };
+      const result = await new PointAddManager().usePointAdd(member);
+      if (result.kind === 'failed') return { gave: `failed ${JSON.stringify(result.message)}`, success: false };
+      return { gave: `collected ${JSON.stringify(result.count)}`, success: /^\d+$/.test(result.count) };
     }
     case 'lookup': {
       const item = await new PointSearchManager().getPointSearch(member);
