@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { userDataDir } from '../lib/command_line';
+import { thrownBy } from '../test/thrown';
 import { chromiumArgs } from './chromium';
 import { HostError } from './host_error';
 import { parsePosUsers, parseStartOptions, readStartToken, type StartOptions } from './options';
@@ -69,12 +70,7 @@ test('a wrong option says what was expected', () => {
     [['--colour'], /Unknown option '--colour'/],
   ];
   for (const [args, message] of cases) {
-    let thrown: unknown;
-    try {
-      parseStartOptions(args, defaults, noEnv);
-    } catch (err) {
-      thrown = err;
-    }
+    const thrown = thrownBy(() => parseStartOptions(args, defaults, noEnv));
     expect([args, thrown]).toEqual([args, expect.any(HostError)]);
     expect([args, (thrown as HostError).code, (thrown as HostError).message]).toEqual([args, 'bad_option', expect.stringMatching(message)]);
   }

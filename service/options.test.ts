@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { Agent, request } from 'undici';
 
+import { thrownBy } from '../test/thrown';
 import { defaultServiceDataDir, parseServiceOptions, readServiceToken, type ServiceCommandOptions } from './options';
 import { startService } from './service';
 import { ServiceError } from './service_error';
@@ -54,12 +55,7 @@ test('a wrong option says what was expected and never repeats a secret', () => {
     [['--colour'], /Unknown option '--colour'/],
   ];
   for (const [args, message] of cases) {
-    let thrown: unknown;
-    try {
-      parseServiceOptions(args, defaults, noEnv);
-    } catch (err) {
-      thrown = err;
-    }
+    const thrown = thrownBy(() => parseServiceOptions(args, defaults, noEnv));
     expect([args, thrown instanceof ServiceError && thrown.code]).toEqual([args, 'bad_option']);
     expect([args, (thrown as Error).message]).toEqual([args, expect.stringMatching(message)]);
   }
