@@ -31,6 +31,7 @@ test('the command line is read with its defaults', () => {
   const cases: Array<[string[], ServiceCommandOptions]> = [
     [[], { port: 8791, dataDir: defaults.dataDir, help: false }],
     [['--port', '0', '--data-dir', '/srv/loyalty'], { port: 0, dataDir: '/srv/loyalty', help: false }],
+    [['-h'], { port: 8791, dataDir: defaults.dataDir, help: true }],
     [
       ['--token', 'abcdefghijk', '--demo-store-id', 'cafe', '--demo-store-password', 'pw 1', '--help'],
       {
