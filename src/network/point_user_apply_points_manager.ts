@@ -29,7 +29,8 @@ export class PointUserApplyPointsManager {
       serviceHeaders(),
     );
     if (reply.kind === 'failed') {
-      console.log(`error ::: ${reply.error.message}`);
+      // the line an answer gets, with what failed in its place
+      console.log(`pointUserApplyPointsManager :: error ::: ${reply.error.message}`);
       return applyPointsFailureText;
     }
     const { text } = reply;
