@@ -193,6 +193,10 @@ describe('PointAddManager.usePointAdd', () => {
   test('a refused connection gives the four-stop text', async () => {
     setDeploymentSettings({ serviceEndpoint: 'https://127.0.0.1:1', clientToken: TOKEN });
     expect(await new PointAddManager().usePointAdd('01012345678')).toEqual(failed(pointAddFailedText));
+    // the log says what failed, not that the failure's text was no JSON
+    expect(out.lines.filter((line) => line.startsWith('error ::: '))).toEqual([
+      expect.stringMatching(/^error ::: connection failed for POST https:\/\/127\.0\.0\.1:1\/store\/v1\/\/points: /),
+    ]);
   });
 });
 
