@@ -11,17 +11,14 @@ import koKR from '../assets/translations/ko-KR.json';
 import { tap, typeDigits, waitForToast } from '../test/e2e/customer';
 import { connectWhenListening, nextBlock } from '../test/e2e/pos_script';
 import { demoStoreOf, launchBrowser, logIn, openTerminalPage, reloadTerminalPage,startTerminal, type Terminal } from '../test/e2e/terminal';
+import { posSends, saleCommand, terminalSends } from '../test/wire_words';
 import type { PosConnection } from '../tools/pos-console/pos_console';
 
 const posLink = 8;
 const posPort = 5000 + posLink;
-const Input = 'sendWinAppToScreenChangeInput:';
-const Search = 'sendWinAppToScreenChangeSearch:';
-const Main = 'sendWinAppToScreenChangeMain:ok';
-const Success = 'sendWinAppToSuccess:';
-const sale = 'tabletScreenChangeAndCharge/pos/5000/0';
-const lookup = 'tabletScreenChange';
-const home = 'tabletBackHome';
+const { input: Input, search: Search, main: Main, success: Success } = terminalSends;
+const sale = saleCommand();
+const { lookup, home } = posSends;
 const customer = { typed: '55556666', phone: '01055556666' };
 
 let terminal: Terminal;

@@ -16,11 +16,12 @@ import { terminalMessages } from '../src/pos/protocol';
 import { waitForToast } from '../test/e2e/customer';
 import { connectWhenListening, nextBlock } from '../test/e2e/pos_script';
 import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
+import { posSends } from '../test/wire_words';
 import type { PosConnection } from '../tools/pos-console/pos_console';
 
 const posPort = 5000;
 const root = path.resolve(__dirname, '..');
-const lookupCommand = 'tabletScreenChange';
+const lookupCommand = posSends.lookup;
 
 type ProbeEvent = { kind: 'connected'; uid: number } | { kind: 'data'; text: string } | { kind: 'error'; message: string } | { kind: 'closed' };
 

@@ -1,6 +1,6 @@
 // What the bridge's handler tables are given by the session, and what they hand back: each family of
 // methods (tcp, files, secure store and locale, http, records and network) is a table of its own module.
-import type { BridgeMethod, HostEventName, HostEvents, ParamsOf, ResultOf } from '#/platform/bridge/protocol';
+import type { Base64, BridgeMethod, HostEventName, HostEvents, ParamsOf, ResultOf } from '#/platform/bridge/protocol';
 import type { FilesPort, Platform, TcpConnection, TcpServer } from '#/platform/ports';
 
 import type { BridgePolicy } from './bridge_policy';
@@ -42,8 +42,18 @@ export interface HandlerContext {
   sendEvent<E extends HostEventName>(event: E, params: HostEvents[E]): void;
 }
 
-export function toBase64(bytes: Uint8Array): string {
+// The bridge's base64 on the host's side, the same text as the page's `bytesToBase64` / `base64ToBytes`
+// (platform/bridge/protocol.ts) make and read: Buffer's codec, some hundred times faster in Node than the
+// page's btoa loop, on every POS block and file the host carries.
+
+/** Base64 text of raw bytes. */
+export function toBase64(bytes: Uint8Array): Base64 {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+/** The bytes of base64 text the bridge's schema has checked. */
+export function fromBase64(text: Base64): Buffer {
+  return Buffer.from(text, 'base64');
 }
 
 /** A request the host will not carry out, told in its output as well. */

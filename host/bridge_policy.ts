@@ -55,7 +55,7 @@ export interface BridgePolicyOptions {
 const tokenHeader = 'zavi-token';
 
 /** The scheme, host and port of an http(s) address, as `URL` gives them; null for anything else. */
-export function originOf(address: string): string | null {
+function originOf(address: string): string | null {
   try {
     const url = new URL(address);
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;

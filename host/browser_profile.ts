@@ -13,7 +13,7 @@ import { chromiumProfileDir } from './chromium';
  * The profile's folders and files that are cleared before each start: service workers and their
  * caches, the window's storage, and the browser's records of the addresses it visited.
  */
-export const clearedProfileEntries: readonly string[] = Object.freeze([
+const clearedProfileEntries: readonly string[] = Object.freeze([
   'Service Worker',
   'Session Storage',
   'Local Storage',
@@ -174,7 +174,7 @@ export interface TakeOverOptions {
   uid?: number;
 }
 
-export const takeOverGraceMs = 5_000;
+const takeOverGraceMs = 5_000;
 const takeOverPollMs = 100;
 
 /**

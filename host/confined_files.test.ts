@@ -34,6 +34,7 @@ test('the page reaches the settings directory and the files directly inside it, 
   expect(await files.exists(`${settings}/missing.json`)).toBe(false);
 
   await fs.writeFile(path.join(t.temp, 'outside.txt'), 'secret');
+  await fs.writeFile(`${settings}-evil.json`, 'beside');
   await fs.symlink(path.join(t.temp, 'outside.txt'), path.join(settings, 'link.json'));
   await fs.mkdir(path.join(settings, 'sub'));
   type Call = [string, () => Promise<unknown>, RegExp];
@@ -43,7 +44,11 @@ test('the page reaches the settings directory and the files directly inside it, 
     ['a system file', () => files.readBytes('/etc/passwd'), /only .*app_documents/],
     ['a relative path', () => files.exists('app_documents/x.json'), /only .*app_documents/],
     ['a nested file', () => files.writeBytes(`${settings}/sub/x.json`, bytes), /directly inside/],
-    ['a sibling named alike', () => files.exists(`${settings}-evil/x.json`), /only .*app_documents/],
+    ['a file in a sibling named alike', () => files.exists(`${settings}-evil/x.json`), /only .*app_documents/],
+    // a name that starts with the folder's: only the "/" after the folder tells it from a file inside
+    ['reading a sibling file named alike', () => files.readBytes(`${settings}-evil.json`), /only .*app_documents/],
+    ['writing a sibling file named alike', () => files.writeBytes(`${settings}-evil.json`, bytes), /only .*app_documents/],
+    ['asking about a sibling file named alike', () => files.exists(`${settings}-evil.json`), /only .*app_documents/],
     ['a file of the data directory', () => files.readBytes(`${t.data}/launch-key`), /only .*app_documents/],
     ["the former folder's file", () => files.readBytes(`${former}/storeIdKey.txt`), /only .*app_documents/],
     ["writing into the former folder", () => files.writeBytes(`${former}/storeIdKey.txt`, bytes), /only .*app_documents/],
@@ -69,6 +74,7 @@ test('the page reaches the settings directory and the files directly inside it, 
   }
   // the file behind the link is untouched, and so is the former folder made after the move was looked for
   expect(await fs.readFile(path.join(t.temp, 'outside.txt'), 'utf8')).toBe('secret');
+  expect(await fs.readFile(`${settings}-evil.json`, 'utf8')).toBe('beside');
   expect(await fs.readFile(path.join(former, 'storeIdKey.txt'), 'utf8')).toBe('store-old');
 });
 

@@ -1,7 +1,7 @@
 // The bridge's files methods: the settings directory, through the files port confined to it.
 import type { BridgeErrorCode, FileReadReply } from '#/platform/bridge/protocol';
 
-import { type HandlerContext, type HandlerTable, toBase64 } from './bridge_handler';
+import { fromBase64, type HandlerContext, type HandlerTable, toBase64 } from './bridge_handler';
 import { describeError, HostError } from './host_error';
 
 type FilesMethod = 'files.settingsDir' | 'files.exists' | 'files.isDirectory' | 'files.mkdir' | 'files.readBytes' | 'files.readMany' | 'files.writeBytes';
@@ -27,7 +27,7 @@ export function filesHandlers({ files }: HandlerContext): HandlerTable<FilesMeth
         return { kind: 'failed', error: { code, message: describeError(error) } };
       }),
     'files.writeBytes': async ({ path, bytes }) => {
-      await files.writeBytes(path, Buffer.from(bytes, 'base64'));
+      await files.writeBytes(path, fromBase64(bytes));
       return null;
     },
   };

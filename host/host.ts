@@ -32,7 +32,7 @@ export const defaultHostPort = 8790;
  * The largest message the page may send: a settings file at its limit, or a console line of the
  * largest POS block, with room to spare; small enough to stop a runaway page.
  */
-export const maxBridgeMessageBytes = 8 * 1024 * 1024;
+const maxBridgeMessageBytes = 8 * 1024 * 1024;
 
 /** The ports of the POS links the login screen offers (link N on 5000 + N): the only ones the page may bind. */
 export const posPorts: PortRange = Object.freeze({ first: 5000, last: 5009 });

@@ -13,20 +13,12 @@ import type { BridgeLocation } from '#/platform/bridge/protocol';
 import { createNodePlatform } from '#/platform/node';
 import type { Platform, TcpPort } from '#/platform/ports';
 
+import { Cleanup } from '../test/cleanup';
+import { settingsFolder } from '../test/node_platform';
 import { createHost, type Host, type HostOptions } from './host';
 
-/** Runs registered steps last-first; register a step before the action it undoes. */
-export class Cleanup {
-  private steps: Array<() => unknown> = [];
-
-  add(step: () => unknown): void {
-    this.steps.push(step);
-  }
-
-  async run(): Promise<void> {
-    for (const step of this.steps.splice(0).reverse()) await step();
-  }
-}
+// the host's tests take it from here, with the fixtures that register their steps in it
+export { Cleanup };
 
 export async function tempDir(cleanup: Cleanup, prefix: string): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
@@ -126,7 +118,7 @@ export async function startTestHost(cleanup: Cleanup, options: TestHostOptions =
     origin,
     temp,
     data,
-    settings: path.join(data, 'app_documents'),
+    settings: path.join(data, settingsFolder),
     web,
     lines,
     consoleLines,

@@ -24,7 +24,7 @@ export interface KioskClock {
   after(ms: number, run: () => void): () => void;
 }
 
-export const realClock: KioskClock = {
+const realClock: KioskClock = {
   now: () => Date.now(),
   after: (ms, run) => {
     const timer = setTimeout(run, ms);
@@ -33,16 +33,16 @@ export const realClock: KioskClock = {
 };
 
 /** The delay before the first relaunch of a window that exited quickly; it doubles at each quick exit. */
-export const firstRelaunchDelayMs = 1_000;
-export const maxRelaunchDelayMs = 60_000;
+const firstRelaunchDelayMs = 1_000;
+const maxRelaunchDelayMs = 60_000;
 /** A window that stayed up this long was not in a crash loop: the next relaunch waits the first delay again. */
-export const stableRunMs = 60_000;
+const stableRunMs = 60_000;
 /** How long a page may be gone while Chromium runs before Chromium is restarted. */
-export const pageReturnMs = 5_000;
+const pageReturnMs = 5_000;
 /** How long Chromium has to close after SIGTERM before it is killed. */
-export const killGraceMs = 5_000;
+const killGraceMs = 5_000;
 /** How often a profile held by a browser the host must not end is looked at again, nothing started meanwhile. */
-export const heldProfileCheckMs = 10_000;
+const heldProfileCheckMs = 10_000;
 
 export interface KioskWindowOptions {
   /** Starts Chromium once; may throw when the program cannot be started. */

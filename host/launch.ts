@@ -58,7 +58,7 @@ export async function loadLaunchKey(dataDir: string, options: { renew: boolean; 
 }
 
 /** A page that sends its window on to `launchUrl` at once. */
-export function launchPage(launchUrl: string): string {
+function launchPage(launchUrl: string): string {
   // the address is this host's own (127.0.0.1, a port, base64url): nothing in it needs escaping, but
   // JSON keeps it a plain string literal whatever it holds
   const target = JSON.stringify(launchUrl).replaceAll('<', '\\u003c');

@@ -3,10 +3,10 @@
 // runs, so that no other user of the machine can take the port when the host restarts.
 
 /** The first descriptor passed: 0 to 2 are the standard streams. */
-export const listenFdsStart = 3;
+const listenFdsStart = 3;
 
 /** The variables that pass sockets; taken out of the environment once read, so that children never see them. */
-export const listenVariables = ['LISTEN_FDS', 'LISTEN_PID', 'LISTEN_FDNAMES'] as const;
+const listenVariables = ['LISTEN_FDS', 'LISTEN_PID', 'LISTEN_FDNAMES'] as const;
 
 /**
  * The listening socket handed to this process: fd 3 when LISTEN_FDS is at least 1 and LISTEN_PID is this

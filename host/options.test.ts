@@ -2,9 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { userDataDir } from '../lib/command_line';
+import { thrownBy } from '../test/thrown';
 import { chromiumArgs } from './chromium';
 import { HostError } from './host_error';
-import { defaultDataDir, parsePosUsers, parseStartOptions, readStartToken, type StartOptions } from './options';
+import { parsePosUsers, parseStartOptions, readStartToken, type StartOptions } from './options';
 
 const defaults = { dataDir: '/home/ann/.local/share/counter-terminal' };
 const noEnv = {};
@@ -68,12 +70,7 @@ test('a wrong option says what was expected', () => {
     [['--colour'], /Unknown option '--colour'/],
   ];
   for (const [args, message] of cases) {
-    let thrown: unknown;
-    try {
-      parseStartOptions(args, defaults, noEnv);
-    } catch (err) {
-      thrown = err;
-    }
+    const thrown = thrownBy(() => parseStartOptions(args, defaults, noEnv));
     expect([args, thrown]).toEqual([args, expect.any(HostError)]);
     expect([args, (thrown as HostError).code, (thrown as HostError).message]).toEqual([args, 'bad_option', expect.stringMatching(message)]);
   }
@@ -121,9 +118,9 @@ describe('the client token', () => {
 });
 
 test('the data directory is per user on each platform', () => {
-  expect(defaultDataDir({ XDG_DATA_HOME: '/x/data' }, 'linux', '/home/ann')).toBe('/x/data/counter-terminal');
-  expect(defaultDataDir({ XDG_DATA_HOME: 'relative' }, 'linux', '/home/ann')).toBe('/home/ann/.local/share/counter-terminal');
-  expect(defaultDataDir({ LOCALAPPDATA: 'C:\\Users\\ann\\AppData\\Local' }, 'win32', 'C:\\Users\\ann')).toBe(
+  expect(userDataDir([], { XDG_DATA_HOME: '/x/data' }, 'linux', '/home/ann')).toBe('/x/data/counter-terminal');
+  expect(userDataDir([], { XDG_DATA_HOME: 'relative' }, 'linux', '/home/ann')).toBe('/home/ann/.local/share/counter-terminal');
+  expect(userDataDir([], { LOCALAPPDATA: 'C:\\Users\\ann\\AppData\\Local' }, 'win32', 'C:\\Users\\ann')).toBe(
     'C:\\Users\\ann\\AppData\\Local\\counter-terminal',
   );
 });

@@ -1,5 +1,4 @@
 // The command line of `npm start`, checked before anything starts.
-import os from 'node:os';
 import path from 'node:path';
 
 import { z } from 'zod';
@@ -7,17 +6,16 @@ import { z } from 'zod';
 import { parsePeerList } from '#/util/peer_allowlist';
 
 import {
-  clientTokenSource,
   clientTokenVariable,
-  dataDirText,
-  demoStoreOptions,
+  fileText,
   portText,
   readClientToken,
-  readOptions,
+  readServiceCommand,
+  serviceCommandShape,
   type TokenSource,
-  tokenText,
   userDataDir,
 } from '../lib/command_line';
+import { defaultServicePort } from '../service/service';
 import type { PosUsers } from './bridge_policy';
 import { defaultHostPort } from './host';
 import { HostError } from './host_error';
@@ -58,9 +56,6 @@ export interface StartOptions {
     | { kind: 'embedded'; port: number; token?: TokenSource; demoStoreId?: string; demoStorePassword?: string }
     | { kind: 'external'; url: string; token: TokenSource; caFile?: string };
 }
-
-/** The embedded loyalty service's port on 127.0.0.1. */
-export const defaultServicePort = 8791;
 
 export const usage = `Usage: npm start -- [options]
 
@@ -106,15 +101,6 @@ The loyalty service (by default the embedded simulator, started with the termina
 `;
 
 
-/** The per-user data directory of this platform. */
-export function defaultDataDir(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-  platform: NodeJS.Platform = process.platform,
-  home: string = os.homedir(),
-): string {
-  return userDataDir([], env, platform, home);
-}
-
 /**
  * `--pos-users`: "*", or user names and numeric uids separated by commas, each a user of this machine
  * (a name is looked up in /etc/passwd); blank entries (a trailing comma) are dropped.
@@ -141,19 +127,15 @@ const posUsersText = z.string().transform((text, ctx) => {
   return z.NEVER;
 });
 
-const schema = z.object({
-  port: portText.optional(),
+const schema = {
+  ...serviceCommandShape,
   'service-port': portText.optional(),
   service: z
     .string()
     .regex(/^https:\/\/[^\s/?#]+\/?$/i, 'expected an https origin such as https://api.example.com')
     .transform((text) => text.replace(/\/$/, ''))
     .optional(),
-  token: tokenText.optional(),
-  'token-file': z.string().trim().min(1, 'expected a file path').optional(),
-  'service-ca': z.string().trim().min(1, 'expected a file path').optional(),
-  ...demoStoreOptions,
-  'data-dir': dataDirText.optional(),
+  'service-ca': fileText.optional(),
   // the same check as the deployment setting's, so that a wrong list stops `npm start` with the usage
   'pos-allowed-peers': z
     .string()
@@ -166,8 +148,7 @@ const schema = z.object({
   'no-open': z.boolean().optional(),
   kiosk: z.boolean().optional(),
   'new-key': z.boolean().optional(),
-  help: z.boolean().optional(),
-});
+};
 
 const badOption = (message: string, cause?: unknown) => new HostError('bad_option', message, { cause });
 
@@ -177,33 +158,18 @@ const badOption = (message: string, cause?: unknown) => new HostError('bad_optio
  */
 export function parseStartOptions(
   args: readonly string[],
-  defaults: { dataDir: string } = { dataDir: defaultDataDir() },
+  defaults: { dataDir: string } = { dataDir: userDataDir() },
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): StartOptions {
-  const v = readOptions(
+  const { values: v, shared } = readServiceCommand(
     args,
-    {
-      port: { type: 'string' },
-      'service-port': { type: 'string' },
-      service: { type: 'string' },
-      token: { type: 'string' },
-      'token-file': { type: 'string' },
-      'service-ca': { type: 'string' },
-      'demo-store-id': { type: 'string' },
-      'demo-store-password': { type: 'string' },
-      'data-dir': { type: 'string' },
-      'pos-allowed-peers': { type: 'string' },
-      'pos-users': { type: 'string' },
-      'no-open': { type: 'boolean' },
-      kiosk: { type: 'boolean' },
-      'new-key': { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-    },
     schema,
+    { port: defaultHostPort, dataDir: defaults.dataDir },
+    env,
     badOption,
     '; expected --port N, --data-dir DIR, --no-open, --new-key, --pos-allowed-peers LIST, --help or a service option (see below)',
   );
-  const token = clientTokenSource({ token: v.token, tokenFile: v['token-file'] }, env, badOption);
+  const { port, dataDir, help, token, ...demoStore } = shared;
   const external = v.service !== undefined || v['service-ca'] !== undefined;
   if (external && (v.service === undefined || token === undefined)) {
     throw new HostError(
@@ -214,7 +180,6 @@ export function parseStartOptions(
   if (external && (v['service-port'] !== undefined || v['demo-store-id'] !== undefined || v['demo-store-password'] !== undefined)) {
     throw new HostError('bad_option', '--service-port and --demo-store-* are for the embedded service, not with --service');
   }
-  const dataDir = path.resolve(v['data-dir'] ?? defaults.dataDir);
   const service: StartOptions['service'] = external
     ? {
         kind: 'external',
@@ -226,16 +191,15 @@ export function parseStartOptions(
         kind: 'embedded',
         port: v['service-port'] ?? defaultServicePort,
         ...(token === undefined ? {} : { token }),
-        ...(v['demo-store-id'] === undefined ? {} : { demoStoreId: v['demo-store-id'] }),
-        ...(v['demo-store-password'] === undefined ? {} : { demoStorePassword: v['demo-store-password'] }),
+        ...demoStore,
       };
   return {
-    port: v.port ?? defaultHostPort,
+    port,
     dataDir,
     open: !v['no-open'],
     ...(v.kiosk ? { kiosk: true } : {}),
     newKey: v['new-key'] ?? false,
-    help: v.help ?? false,
+    help,
     ...(v['pos-allowed-peers'] === undefined ? {} : { posAllowedPeers: v['pos-allowed-peers'] }),
     ...(v['pos-users'] === undefined ? {} : { posUsers: v['pos-users'] }),
     service,

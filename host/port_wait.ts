@@ -7,8 +7,8 @@ import { errorMessage } from '#/platform/error_text';
 
 import { describeUser, processesHoldingSocket, readTcpSockets, tcpListen } from './proc_net';
 
-export const firstRetryMs = 1_000;
-export const maxRetryMs = 30_000;
+const firstRetryMs = 1_000;
+const maxRetryMs = 30_000;
 
 /** The addresses whose listener keeps 127.0.0.1:PORT from us: that one, and the wildcards of IPv4 and IPv6. */
 const blockingAddresses = new Set(['127.0.0.1', '0.0.0.0', '0:0:0:0:0:0:0:0']);

@@ -16,7 +16,7 @@ export interface RefusalLogOptions {
   maxKeys?: number;
 }
 
-export const refusalWindowMs = 60_000;
+const refusalWindowMs = 60_000;
 
 export function createRefusalLog(log: (line: string) => void, options: RefusalLogOptions = {}): RefusalLog {
   const windowMs = options.windowMs ?? refusalWindowMs;

@@ -33,7 +33,7 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export function contentTypeOf(file: string): string {
+function contentTypeOf(file: string): string {
   return contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -56,7 +56,7 @@ function globalScript(name: string, value: unknown): string {
  * Puts the script that gives the page its deployment settings first in <head>, so that it runs before
  * the bundle; the page unchanged without settings.
  */
-export function injectSettingsScript(html: string, deployment?: DeploymentSettings): string {
+function injectSettingsScript(html: string, deployment?: DeploymentSettings): string {
   if (deployment === undefined) return html;
   const script = globalScript(DEPLOYMENT_SETTINGS_GLOBAL, deployment);
   const head = /<head(\s[^>]*)?>/i.exec(html);
@@ -96,7 +96,7 @@ export function earlyBridgeScript(): string {
  * Puts the early bridge script at the end of <head>: it runs while the page is parsed, before the
  * deferred bundle, and leaves the start of <head> to the settings script.
  */
-export function injectEarlyBridgeScript(html: string): string {
+function injectEarlyBridgeScript(html: string): string {
   const script = earlyBridgeScript();
   const end = /<\/head\s*>/i.exec(html);
   if (!end) return `${script}${html}`;

@@ -3,7 +3,7 @@
 import type { TcpConnection } from '#/platform/ports';
 import type { PeerAllowlist } from '#/util/peer_allowlist';
 
-import { type HandlerContext, type HandlerTable, refusal, toBase64 } from './bridge_handler';
+import { fromBase64, type HandlerContext, type HandlerTable, refusal, toBase64 } from './bridge_handler';
 import { describeError, HostError } from './host_error';
 
 /** At most this many refused addresses (with their reason) a server tells the page of. */
@@ -132,7 +132,7 @@ export function tcpHandlers(ctx: HandlerContext): HandlerTable<'tcp.listen' | 't
       const connection = owned.connections.get(connId);
       if (!connection) throw new HostError('closed', `connection ${connId} is closed`);
       try {
-        connection.write(Buffer.from(bytes, 'base64'));
+        connection.write(fromBase64(bytes));
       } catch (err) {
         throw new HostError('closed', `connection ${connId}: ${describeError(err)}`, { cause: err });
       }

@@ -85,7 +85,7 @@ export function spawnTied(program: string, args: readonly string[], options: Spa
 }
 
 /** How long a child has to close after SIGTERM before it is killed. */
-export const endGraceMs = 5_000;
+const endGraceMs = 5_000;
 
 /**
  * Closes a child in an orderly way: SIGTERM, then SIGKILL when it has not exited within `graceMs`.

@@ -11,8 +11,8 @@ import { HostError } from './host_error';
 import { spawnTied } from './tied_child';
 
 /** What the bundle is made from, relative to the project root. */
-export const sourceInputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
-export const stampName = '.source-hash';
+const sourceInputs = ['src', 'assets', 'index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json'];
+const stampName = '.source-hash';
 
 /** Tests are not part of the bundle: editing one does not call for a build. */
 const notInBundle = /\.test\.tsx?$/;
@@ -33,7 +33,7 @@ async function walk(root: string, relative: string, out: string[]): Promise<void
 }
 
 /** A hash over the names and contents of every input file (a missing input counts as such). */
-export async function sourceHash(root: string): Promise<string> {
+async function sourceHash(root: string): Promise<string> {
   const files: string[] = [];
   for (const input of sourceInputs) {
     const stats = await fs.stat(path.join(root, input)).catch(() => null);

@@ -35,15 +35,70 @@ export const portText = z
   .pipe(z.number().max(65535, 'expected a whole number from 0 to 65535'));
 
 /** The loyalty service's client token. */
-export const tokenText = z.string().regex(/^[\x21-\x7e]{11}$/, 'expected 11 visible ASCII characters');
+const tokenText = z.string().regex(/^[\x21-\x7e]{11}$/, 'expected 11 visible ASCII characters');
 
-export const dataDirText = z.string().trim().min(1, 'expected a directory path');
+const dataDirText = z.string().trim().min(1, 'expected a directory path');
 
-/** The embedded service's demo store. */
-export const demoStoreOptions = {
+/** A file named on the command line. */
+export const fileText = z.string().trim().min(1, 'expected a file path');
+
+/**
+ * The options of both commands that run a loyalty service (`npm start`, whose embedded service they
+ * set, and `npm run service`), as they are checked: the port, the data directory, the client token's two
+ * sources, the demo store, and --help.
+ */
+export const serviceCommandShape = {
+  port: portText.optional(),
+  'data-dir': dataDirText.optional(),
+  token: tokenText.optional(),
+  'token-file': fileText.optional(),
+  // the embedded service's demo store
   'demo-store-id': z.string().trim().min(1, 'expected a store id').optional(),
   'demo-store-password': z.string().min(1, 'expected a password').optional(),
+  help: z.boolean().optional(),
 };
+
+/** The values of the options every service command shares, as `readCommandLine` gives them. */
+type ServiceCommandValues = z.infer<z.ZodObject<typeof serviceCommandShape>>;
+
+/** What a service command's shared options come to; the members given only when they were. */
+export interface ServiceCommandOptions {
+  port: number;
+  /** Absolute. */
+  dataDir: string;
+  /** Where the client token comes from (`readClientToken` gives it); absent: none given. */
+  token?: TokenSource;
+  demoStoreId?: string;
+  demoStorePassword?: string;
+  help: boolean;
+}
+
+/**
+ * A service command's line: its options read with `shape` (which holds `serviceCommandShape`), and what
+ * the shared ones come to, with the port and data directory of `defaults` when they are not given.
+ * `env` gives CLIENT_TOKEN. Reads no file.
+ */
+export function readServiceCommand<S extends typeof serviceCommandShape & Record<string, z.ZodType>>(
+  args: readonly string[],
+  shape: S,
+  defaults: { port: number; dataDir: string },
+  env: Readonly<Record<string, string | undefined>>,
+  fail: (message: string, cause?: unknown) => Error,
+  expected = '',
+): { values: z.infer<z.ZodObject<S>>; shared: ServiceCommandOptions } {
+  const values = readCommandLine(args, shape, fail, expected);
+  const v = values as ServiceCommandValues;
+  const token = clientTokenSource(v, env, fail);
+  const shared: ServiceCommandOptions = {
+    port: v.port ?? defaults.port,
+    dataDir: path.resolve(v['data-dir'] ?? defaults.dataDir),
+    ...(token === undefined ? {} : { token }),
+    ...(v['demo-store-id'] === undefined ? {} : { demoStoreId: v['demo-store-id'] }),
+    ...(v['demo-store-password'] === undefined ? {} : { demoStorePassword: v['demo-store-password'] }),
+    help: v.help ?? false,
+  };
+  return { values, shared };
+}
 
 /** Options whose values are described in an error, never repeated. */
 const secretOptions = new Set(['token', 'demo-store-password']);
@@ -74,16 +129,17 @@ export function tokenSourceText(source: TokenSource): string {
  * blank counts as unset); undefined when none is given. Both options at once are an error, and so is a
  * CLIENT_TOKEN that is not a token. Reads no file: a command line or the environment is the only input.
  */
-export function clientTokenSource(
-  given: { token?: string | undefined; tokenFile?: string | undefined },
+function clientTokenSource(
+  given: Pick<ServiceCommandValues, 'token' | 'token-file'>,
   env: Readonly<Record<string, string | undefined>>,
   fail: (message: string) => Error,
 ): TokenSource | undefined {
-  if (given.token !== undefined && given.tokenFile !== undefined) {
+  const { token, 'token-file': tokenFile } = given;
+  if (token !== undefined && tokenFile !== undefined) {
     throw fail('--token and --token-file both give the client token; give one of them');
   }
-  if (given.token !== undefined) return { kind: 'option', token: given.token };
-  if (given.tokenFile !== undefined) return { kind: 'file', file: path.resolve(given.tokenFile) };
+  if (token !== undefined) return { kind: 'option', token };
+  if (tokenFile !== undefined) return { kind: 'file', file: path.resolve(tokenFile) };
   const variable = env[clientTokenVariable]?.trim();
   if (variable === undefined || variable === '') return undefined;
   if (!tokenText.safeParse(variable).success) {
@@ -151,6 +207,29 @@ export function readOptions<S extends z.ZodType>(
     throw fail(problems.join('; '));
   }
   return parsed.data;
+}
+
+// a flag is an option whose schema is a boolean, optional or not
+function isFlag(schema: z.ZodType): boolean {
+  return (schema instanceof z.ZodOptional ? schema.unwrap() : schema) instanceof z.ZodBoolean;
+}
+
+/**
+ * Reads a command line whose options are declared once, as the schemas of `shape`: an option whose
+ * schema is a boolean is a flag, every other takes a value, and `--help` is also `-h`. Problems are
+ * reported as `readOptions` reports them.
+ */
+function readCommandLine<S extends Record<string, z.ZodType>>(
+  args: readonly string[],
+  shape: S,
+  fail: (message: string, cause?: unknown) => Error,
+  expected = '',
+): z.infer<z.ZodObject<S>> {
+  const options: NonNullable<ParseArgsConfig['options']> = {};
+  for (const [name, schema] of Object.entries(shape)) {
+    options[name] = { type: isFlag(schema) ? 'boolean' : 'string', ...(name === 'help' ? { short: 'h' } : {}) };
+  }
+  return readOptions(args, options, z.object(shape), fail, expected);
 }
 
 /**

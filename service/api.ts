@@ -66,9 +66,9 @@ export function refusal(status: number, failCode: FailCode, message?: string): J
 }
 
 /** The pointType that marks a use of points; any other is a collection of that type. */
-export const usePointType = '4';
+const usePointType = '4';
 /** A mobile number: 10 or 11 digits beginning 010. */
-export const phonePattern = /^010\d{7,8}$/;
+const phonePattern = /^010\d{7,8}$/;
 // up to 12 digits: a sale of 999,999,999,999 units at most, which keeps the arithmetic exact
 const payScorePattern = /^\d{1,12}$/;
 const usePointPattern = /^\d{1,16}$/;

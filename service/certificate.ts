@@ -20,8 +20,8 @@ export interface Certificate {
 
 export const certFileName = 'cert.pem';
 export const keyFileName = 'key.pem';
-export const certificateLifetimeDays = 365;
-export const renewBeforeDays = 30;
+const certificateLifetimeDays = 365;
+const renewBeforeDays = 30;
 
 const dayMs = 24 * 60 * 60 * 1000;
 
@@ -52,7 +52,7 @@ export async function makeCertificate(now: Date = new Date(), lifetimeDays = cer
 }
 
 /** Why a kept certificate cannot serve on: null when it can. */
-export function certificateProblem(certificate: Certificate, now: Date = new Date()): string | null {
+function certificateProblem(certificate: Certificate, now: Date = new Date()): string | null {
   let x509: X509Certificate;
   try {
     x509 = new X509Certificate(certificate.certPem);

@@ -10,7 +10,7 @@ import { demoLogoFile } from './store_database';
 /** Every picture served under /images/, by its name in the address. */
 export const imageNames = ['Tablet_Bg_Color.png', 'Tablet_Googleplay_Text.png', 'Tablet_Main_nubo.png', demoLogoFile] as const;
 
-export const imagesDir = path.join(projectRoot(), 'service', 'images');
+const imagesDir = path.join(projectRoot(), 'service', 'images');
 
 /** Reads the pictures once, at start: a missing one stops the start instead of failing a request later. */
 export function loadImages(dir: string = imagesDir): ReadonlyMap<string, Buffer> {

@@ -5,15 +5,15 @@
 // store id as sent: a restart forgets it. Unknown ids are counted like known ones, so that a 429 does
 // not tell which stores exist.
 
-export const freeLoginFailures = 5;
-export const firstHoldOffMs = 1_000;
+const freeLoginFailures = 5;
+const firstHoldOffMs = 1_000;
 export const maxHoldOffMs = 5 * 60_000;
 /**
  * The store ids remembered at most. Past that, the id untouched longest is forgotten only when nothing
  * of it still counts (no hold-off, no check under way, no failure for `forgetAfterMs`); else every id not
  * remembered shares one count, so that a flood of other ids cannot wipe a guessed store's.
  */
-export const rememberedStoreIds = 10_000;
+const rememberedStoreIds = 10_000;
 /**
  * How long after its last failure an id's count may be forgotten to make room: longer than the guesses
  * the longest hold-off lets through in that time would take, so that forgetting never lets more through.

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { Agent, request } from 'undici';
 
+import { thrownBy } from '../test/thrown';
 import { defaultServiceDataDir, parseServiceOptions, readServiceToken, type ServiceCommandOptions } from './options';
 import { startService } from './service';
 import { ServiceError } from './service_error';
@@ -30,6 +31,7 @@ test('the command line is read with its defaults', () => {
   const cases: Array<[string[], ServiceCommandOptions]> = [
     [[], { port: 8791, dataDir: defaults.dataDir, help: false }],
     [['--port', '0', '--data-dir', '/srv/loyalty'], { port: 0, dataDir: '/srv/loyalty', help: false }],
+    [['-h'], { port: 8791, dataDir: defaults.dataDir, help: true }],
     [
       ['--token', 'abcdefghijk', '--demo-store-id', 'cafe', '--demo-store-password', 'pw 1', '--help'],
       {
@@ -54,12 +56,7 @@ test('a wrong option says what was expected and never repeats a secret', () => {
     [['--colour'], /Unknown option '--colour'/],
   ];
   for (const [args, message] of cases) {
-    let thrown: unknown;
-    try {
-      parseServiceOptions(args, defaults, noEnv);
-    } catch (err) {
-      thrown = err;
-    }
+    const thrown = thrownBy(() => parseServiceOptions(args, defaults, noEnv));
     expect([args, thrown instanceof ServiceError && thrown.code]).toEqual([args, 'bad_option']);
     expect([args, (thrown as Error).message]).toEqual([args, expect.stringMatching(message)]);
   }

@@ -1,34 +1,19 @@
 // The command line of `npm run service`, checked before anything starts.
 import os from 'node:os';
-import path from 'node:path';
-
-import { z } from 'zod';
 
 import {
-  clientTokenSource,
   clientTokenVariable,
-  dataDirText,
-  demoStoreOptions,
-  portText,
   readClientToken,
-  readOptions,
+  readServiceCommand,
+  type ServiceCommandOptions,
+  serviceCommandShape,
   type TokenSource,
-  tokenText,
   userDataDir,
 } from '../lib/command_line';
 import { defaultDemoStoreId, defaultServicePort } from './service';
 import { ServiceError } from './service_error';
 
-export interface ServiceCommandOptions {
-  port: number;
-  /** Absolute. */
-  dataDir: string;
-  /** Where the client token comes from (`readServiceToken` gives it); absent: the one kept, else a new one. */
-  token?: TokenSource;
-  demoStoreId?: string;
-  demoStorePassword?: string;
-  help: boolean;
-}
+export type { ServiceCommandOptions };
 
 /**
  * The per-user data directory of the service: `counter-terminal/service` under XDG_DATA_HOME (or
@@ -61,15 +46,6 @@ Options:
   --help                    show this text
 `;
 
-const schema = z.object({
-  port: portText.optional(),
-  'data-dir': dataDirText.optional(),
-  token: tokenText.optional(),
-  'token-file': z.string().trim().min(1, 'expected a file path').optional(),
-  ...demoStoreOptions,
-  help: z.boolean().optional(),
-});
-
 const badOption = (message: string, cause?: unknown) => new ServiceError('bad_option', message, { cause });
 
 /**
@@ -81,29 +57,7 @@ export function parseServiceOptions(
   defaults: { dataDir: string } = { dataDir: defaultServiceDataDir() },
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): ServiceCommandOptions {
-  const v = readOptions(
-    args,
-    {
-      port: { type: 'string' },
-      'data-dir': { type: 'string' },
-      token: { type: 'string' },
-      'token-file': { type: 'string' },
-      'demo-store-id': { type: 'string' },
-      'demo-store-password': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    schema,
-    badOption,
-  );
-  const token = clientTokenSource({ token: v.token, tokenFile: v['token-file'] }, env, badOption);
-  return {
-    port: v.port ?? defaultServicePort,
-    dataDir: path.resolve(v['data-dir'] ?? defaults.dataDir),
-    ...(token === undefined ? {} : { token }),
-    ...(v['demo-store-id'] === undefined ? {} : { demoStoreId: v['demo-store-id'] }),
-    ...(v['demo-store-password'] === undefined ? {} : { demoStorePassword: v['demo-store-password'] }),
-    help: v.help ?? false,
-  };
+  return readServiceCommand(args, serviceCommandShape, { port: defaultServicePort, dataDir: defaults.dataDir }, env, badOption).shared;
 }
 
 /** The client token of the command line's source; an unusable token file is a `bad_option` naming the file. */

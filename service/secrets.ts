@@ -11,14 +11,14 @@ import { describeError, ServiceError } from './service_error';
 
 /** The form the terminal accepts for its client token: 11 visible ASCII characters. */
 export const tokenPattern = /^[\x21-\x7e]{11}$/;
-export const generatedTokenLength = 11;
-export const generatedPasswordLength = 12;
+const generatedTokenLength = 11;
+const generatedPasswordLength = 12;
 export const secretsFileName = 'secrets.json';
 
 const alphanumerics = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** Random letters and digits; randomInt draws each one without bias. */
-export function randomText(length: number): string {
+function randomText(length: number): string {
   let text = '';
   for (let i = 0; i < length; i++) text += alphanumerics[randomInt(alphanumerics.length)];
   return text;

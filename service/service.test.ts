@@ -40,8 +40,11 @@ afterEach(() => {
 
 const login = (storeId = service.demoStore.id, storePw = service.demoStore.password) =>
   new LoginManager().login(new LoginItem(storeId, storePw, '192.168.0.23', '5003'));
+/** The count a collection gave, or its failure's text. */
 const collect = (phone: string, payScore?: string) =>
-  new PointAddManager().usePointAdd(phone, payScore === undefined ? {} : { payScore, pointType: '0' });
+  new PointAddManager()
+    .usePointAdd(phone, payScore === undefined ? {} : { payScore, pointType: '0' })
+    .then((result) => (result.kind === 'collected' ? result.count : result.message));
 const lookup = (phone: string) => new PointSearchManager().getPointSearch(phone);
 const spend = (phone: string, points: string) => new PointUserApplyPointsManager().applyPoints(phone, points);
 const seq = () => service.demoStore.seq;

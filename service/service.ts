@@ -38,11 +38,11 @@ export const demoMembers: readonly SeedMember[] = [
   { phone: '0101234567', name: '박적립', points: 500 },
 ];
 /** The largest request body read; a larger one is refused with 413 before it is read whole. */
-export const maxBodyBytes = 64 * 1024;
+const maxBodyBytes = 64 * 1024;
 export const databaseFileName = 'service.sqlite';
-export const requestTimeoutMs = 30_000;
-export const headersTimeoutMs = 10_000;
-export const keepAliveTimeoutMs = 5_000;
+const requestTimeoutMs = 30_000;
+const headersTimeoutMs = 10_000;
+const keepAliveTimeoutMs = 5_000;
 
 export interface ServiceOptions {
   /**

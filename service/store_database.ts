@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 
 /** The collection rule's default: points per 100 units of payScore, i.e. 1 point per unit. */
-export const defaultPointRate = 100;
+const defaultPointRate = 100;
 /** The demo store's logo in the image store. */
 export const demoLogoFile = 'store_logo_1.png';
 /** Balances stay JSON-safe integers. */

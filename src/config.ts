@@ -42,7 +42,7 @@ export interface DeploymentSettings {
   posAllowedPeers: readonly string[];
 }
 
-export const defaultRequestTimeoutMs = 15_000;
+const defaultRequestTimeoutMs = 15_000;
 
 /** The settings of a terminal that has not been deployed: no service, no pages, the default time-out. */
 export const defaultDeploymentSettings: Readonly<DeploymentSettings> = Object.freeze({

@@ -18,8 +18,13 @@ import { createNodePlatform } from '#/platform/node';
 
 import appConfig from '../app.config';
 import { createHost } from '../host/host';
+import { Cleanup } from '../test/cleanup';
 
-afterEach(() => setDeploymentSettings({}));
+const cleanup = new Cleanup();
+afterEach(async () => {
+  await cleanup.run();
+  setDeploymentSettings({});
+});
 
 const token = 'Tk-0123456_';
 
@@ -112,48 +117,38 @@ test('the build environment reaches the Android app through extra.deployment', (
 
 test('the kiosk page gets the settings from the host, in a script that its values cannot leave', async () => {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'settings-test-'));
-  try {
-    await fs.mkdir(path.join(root, 'web'));
-    await fs.writeFile(path.join(root, 'web', 'index.html'), '<!DOCTYPE html><html><head><title>t</title></head><body></body></html>');
-    // values that would end the script element or open a comment if written as they are
-    const deployment = parseDeploymentSettings({
-      serviceEndpoint: 'https://127.0.0.1:8443',
-      clientToken: '</script>x1',
-      homePageUrl: 'https://www.example.com/?q=</script><script>alert(1)</script>',
-      imageStoreUrl: 'https://img.example.com/<!--/',
-    });
-    const host = createHost({
-      platform: createNodePlatform({ dataDir: path.join(root, 'data'), tempDir: root, log: () => {} }),
-      webRoot: path.join(root, 'web'),
-      port: 0,
-      log: () => {},
-      deployment,
-    });
-    const { url } = await host.listen();
-    let html: string;
-    try {
-      html = await (await fetch(url)).text();
-    } finally {
-      await host.close();
-    }
-    const head = /<head>(.*)<title>/.exec(html)?.[1] ?? '';
-    const scripts = [...head.matchAll(/<script>(.*?)<\/script>/g)].map((m) => m[1] ?? '');
-    // the settings' script, whole, and nothing else
-    expect(scripts).toHaveLength(1);
-    expect(scripts.join('')).not.toMatch(/<\/script|<!--/i);
-    expect(`<script>${scripts.join('</script><script>')}</script>`).toBe(head);
+  cleanup.add(() => fs.rm(root, { recursive: true, force: true }));
+  await fs.mkdir(path.join(root, 'web'));
+  await fs.writeFile(path.join(root, 'web', 'index.html'), '<!DOCTYPE html><html><head><title>t</title></head><body></body></html>');
+  // values that would end the script element or open a comment if written as they are
+  const deployment = parseDeploymentSettings({
+    serviceEndpoint: 'https://127.0.0.1:8443',
+    clientToken: '</script>x1',
+    homePageUrl: 'https://www.example.com/?q=</script><script>alert(1)</script>',
+    imageStoreUrl: 'https://img.example.com/<!--/',
+  });
+  const host = createHost({
+    platform: createNodePlatform({ dataDir: path.join(root, 'data'), tempDir: root, log: () => {} }),
+    webRoot: path.join(root, 'web'),
+    port: 0,
+    log: () => {},
+    deployment,
+  });
+  cleanup.add(() => host.close());
+  const { url } = await host.listen();
+  const html = await (await fetch(url)).text();
+  const head = /<head>(.*)<title>/.exec(html)?.[1] ?? '';
+  const scripts = [...head.matchAll(/<script>(.*?)<\/script>/g)].map((m) => m[1] ?? '');
+  // the settings' script, whole, and nothing else
+  expect(scripts).toHaveLength(1);
+  expect(scripts.join('')).not.toMatch(/<\/script|<!--/i);
+  expect(`<script>${scripts.join('</script><script>')}</script>`).toBe(head);
 
-    const page: Record<string, unknown> = {};
-    vm.runInNewContext(scripts.join('\n'), { window: page, Object });
-    (globalThis as Record<string, unknown>)[DEPLOYMENT_SETTINGS_GLOBAL] = page[DEPLOYMENT_SETTINGS_GLOBAL];
-    try {
-      // all but the client token, which stays with the host
-      expect(loadDeploymentSettings()).toEqual({ ...deployment, clientToken: '' });
-      expect(deploymentSettings()).toEqual({ ...deployment, clientToken: '' });
-    } finally {
-      delete (globalThis as Record<string, unknown>)[DEPLOYMENT_SETTINGS_GLOBAL];
-    }
-  } finally {
-    await fs.rm(root, { recursive: true, force: true });
-  }
+  const page: Record<string, unknown> = {};
+  vm.runInNewContext(scripts.join('\n'), { window: page, Object });
+  cleanup.add(() => delete (globalThis as Record<string, unknown>)[DEPLOYMENT_SETTINGS_GLOBAL]);
+  (globalThis as Record<string, unknown>)[DEPLOYMENT_SETTINGS_GLOBAL] = page[DEPLOYMENT_SETTINGS_GLOBAL];
+  // all but the client token, which stays with the host
+  expect(loadDeploymentSettings()).toEqual({ ...deployment, clientToken: '' });
+  expect(deploymentSettings()).toEqual({ ...deployment, clientToken: '' });
 });

@@ -33,7 +33,7 @@ function setStartupState(next: StartupState): void {
   for (const listener of listeners) listener();
 }
 
-export function startupState(): StartupState {
+function startupState(): StartupState {
   return state;
 }
 

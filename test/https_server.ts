@@ -67,7 +67,7 @@ export async function makeCertificate(): Promise<TestCertificate> {
 let shared: Promise<TestCertificate> | null = null;
 
 /** The certificate of this test file, made on first use. */
-export function testCertificate(): Promise<TestCertificate> {
+function testCertificate(): Promise<TestCertificate> {
   shared ??= makeCertificate();
   return shared;
 }

@@ -46,7 +46,7 @@ export type LoopReport = { started: number } | { done: number };
 const fillers = '가나다라마바사아자차카타파하';
 
 /** Generation n's value of a key, about `bytes` bytes long in UTF-8. */
-export function generationValue(key: string, n: number, bytes: number): string {
+function generationValue(key: string, n: number, bytes: number): string {
   const length = Math.max(1, Math.floor(bytes / 3));
   return `${key}:${n}:${length}:${fillers[n % fillers.length]!.repeat(length)}:end`;
 }

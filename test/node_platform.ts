@@ -7,6 +7,12 @@ import { setPlatform } from '#/platform';
 import { createNodePlatform, type NodePlatformOptions } from '#/platform/node';
 import type { Platform } from '#/platform/ports';
 
+/**
+ * The settings folder's name as installed terminals have it on disk, for the tests: written out here, not
+ * taken from the app, so that a rename there fails them.
+ */
+export const settingsFolder = 'app_documents';
+
 export interface TestPlatform {
   platform: Platform;
   /** stands in for the system temporary directory, where earlier versions kept the settings (<tempDir>/app_documents) */
@@ -25,7 +31,7 @@ export function makeTestPlatform(options: Partial<NodePlatformOptions> = {}): Te
   const dataDir = path.join(root, 'data');
   mkdirSync(tempDir);
   mkdirSync(dataDir);
-  const settingsDir = path.join(dataDir, 'app_documents');
+  const settingsDir = path.join(dataDir, settingsFolder);
   const lines: string[] = [];
   const platform = createNodePlatform({ dataDir, tempDir, settingsDir, log: (line) => lines.push(line), ...options });
   setPlatform(platform);

@@ -9,8 +9,10 @@
 import { once } from 'node:events';
 import net from 'node:net';
 
+import { terminalSends } from './wire_words';
+
 /** The tablet's answer to the link check. */
-export const checkAnswer = 'CHECK:ok';
+const checkAnswer = terminalSends.check;
 
 /** Every console.log line of a test, each also offered to the waiters. */
 export class ConsoleLines {

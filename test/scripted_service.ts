@@ -27,7 +27,7 @@ interface Held {
   answer: () => void;
 }
 
-export const lookupAnswer = { userName: '홍길동', pointScore: '1200' };
+const lookupAnswer = { userName: '홍길동', pointScore: '1200' };
 
 function bodyField(body: string | undefined, name: string): string {
   try {

@@ -29,7 +29,7 @@ import { chargeCommand, posCommandWords } from '#/pos/protocol';
 import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type StoreLogin, type Terminal } from '../test/e2e/terminal';
 
 /** One frame of a 60 Hz display. */
-export const frameMs = 1000 / 60;
+const frameMs = 1000 / 60;
 
 /** How long a change may take before it counts as missed. */
 const paintTimeoutMs = 5_000;
@@ -251,7 +251,7 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.max(0, index)] ?? Number.NaN;
 }
 
-export function stats(values: readonly number[]): Stats {
+function stats(values: readonly number[]): Stats {
   const sorted = [...values].sort((a, b) => a - b);
   return { count: sorted.length, medianMs: percentile(sorted, 50), p99Ms: percentile(sorted, 99), maxMs: sorted.at(-1) ?? Number.NaN };
 }

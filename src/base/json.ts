@@ -15,7 +15,7 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
 /** Nesting deeper than this is refused rather than allowed to exhaust the stack. */
-export const maxJsonDepth = 512;
+const maxJsonDepth = 512;
 
 export class JsonDecodeError extends SyntaxError {
   override name = 'JsonDecodeError';

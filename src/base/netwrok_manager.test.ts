@@ -6,6 +6,7 @@ import { NetWorkManager, TransportError } from '#/base/netwrok_manager';
 import { setDeploymentSettings } from '#/config';
 import { setPlatform } from '#/platform';
 
+import { Cleanup } from '../../test/cleanup';
 import {
   makeCertificate,
   platformTrusting,
@@ -29,7 +30,7 @@ let server: TestHttpsServer;
 let node: TestPlatform;
 let handle: RequestHandler;
 let console_: ReturnType<typeof captureConsole>;
-const spies: jest.SpyInstance[] = [];
+const cleanup = new Cleanup();
 
 beforeAll(async () => {
   server = await startHttpsServer((request, response) => handle(request, response));
@@ -43,8 +44,8 @@ beforeEach(() => {
   server.requests.length = 0;
   console_ = captureConsole();
 });
-afterEach(() => {
-  for (const spy of spies.splice(0)) spy.mockRestore();
+afterEach(async () => {
+  await cleanup.run();
   console_.restore();
   setDeploymentSettings({});
 });
@@ -84,6 +85,9 @@ async function unusedPort(): Promise<number> {
   return port;
 }
 
+/** An exchange's result with a reply. */
+const ok = (text: string) => ({ kind: 'ok', text });
+
 const spaced = '{ "b" : 1, "1": 2.0 , "big": 9007199254740993 }';
 const compact = '{"b":1,"1":2.0,"big":9007199254740993}';
 
@@ -100,56 +104,54 @@ test.each<[string | null, string, string, string]>([
 ])('a reply typed %s of %j: the POSTs give %j, the GET %j', async (contentType, body, fromPost, fromGet) => {
   handle = answer(200, contentType, body);
   const url = `${server.url}/reply`;
-  await expect(NetWorkManager.postManager(url, '{}')).resolves.toBe(fromPost);
-  await expect(NetWorkManager.postManagerDynamic(url, new Map(), serviceHeaders)).resolves.toBe(fromPost);
-  await expect(NetWorkManager.getManagerHeader(url, serviceHeaders)).resolves.toBe(fromGet);
+  await expect(NetWorkManager.postManager(url, '{}')).resolves.toEqual(ok(fromPost));
+  await expect(NetWorkManager.postManagerDynamic(url, new Map(), serviceHeaders)).resolves.toEqual(ok(fromPost));
+  await expect(NetWorkManager.getManagerHeader(url, serviceHeaders)).resolves.toEqual(ok(fromGet));
 });
 
-test('each failure rejects the login POST, gives "error ::: ..." from the map POST and "" from the GET', async () => {
+test('each failure is the same failed result from the three calls, the error saying what failed; nothing is logged but the request', async () => {
   const refusedPort = await unusedPort();
   const stranger = await startHttpsServer(answer(200, 'text/plain', 'never read'), await makeCertificate());
-  try {
-    const cases: Array<[string, string, RequestHandler, TransportError['code'], RegExp]> = [
-      ['404', `${server.url}/x`, answer(404, 'text/plain', 'no such store'), 'status', /^status 404 Not Found for (POST|GET) https:\/\/127\.0\.0\.1:\d+\/x$/],
-      ['500', `${server.url}/x`, answer(500, 'application/json', '{}'), 'status', /^status 500 Internal Server Error for (POST|GET) /],
-      // a redirect is an answer of its own, never followed and never a success
-      ['a 307 redirect', `${server.url}/x`, redirect(307), 'status', /^status 307 Temporary Redirect for (POST|GET) /],
-      ['a 302 redirect', `${server.url}/x`, redirect(302), 'status', /^status 302 Found for (POST|GET) /],
-      ['a refused connection', `https://127.0.0.1:${refusedPort}/x`, answer(200, null, ''), 'network', /^connection failed for (POST|GET) https:\/\/127\.0\.0\.1:\d+\/x: .*ECONNREFUSED/],
-      ['an undecodable JSON body', `${server.url}/x`, answer(200, 'application/json; charset=utf-8', '{"a":'), 'decode', /^undecodable JSON body \(application\/json; charset=utf-8\) for (POST|GET) .*: unexpected end of the text at offset 5$/],
-      ['a reply slower than the time-out', `${server.url}/x`, () => {}, 'timeout', new RegExp(`^no reply within ${shortTimeoutMs} ms for (POST|GET) https://127\\.0\\.0\\.1:\\d+/x$`)],
-      ['a body that stalls after the headers', `${server.url}/x`, stalledBody, 'timeout', new RegExp(`^no reply within ${shortTimeoutMs} ms for (POST|GET) https://127\\.0\\.0\\.1:\\d+/x$`)],
-      ['a certificate not trusted', `${stranger.url}/x`, answer(200, null, ''), 'network', /^connection failed for (POST|GET) .*: self-signed certificate \(DEPTH_ZERO_SELF_SIGNED_CERT\)$/],
-      ['an address without the endpoint', '/store/v1/x/points', answer(200, null, ''), 'address', /^not an absolute https address for (POST|GET) "\/store\/v1\/x\/points" \(is serviceEndpoint set\?\)$/],
+  cleanup.add(() => stranger.close());
+  const cases: Array<[string, string, RequestHandler, TransportError['code'], RegExp]> = [
+    ['404', `${server.url}/x`, answer(404, 'text/plain', 'no such store'), 'status', /^status 404 Not Found for (POST|GET) https:\/\/127\.0\.0\.1:\d+\/x$/],
+    ['500', `${server.url}/x`, answer(500, 'application/json', '{}'), 'status', /^status 500 Internal Server Error for (POST|GET) /],
+    // a redirect is an answer of its own, never followed and never a success
+    ['a 307 redirect', `${server.url}/x`, redirect(307), 'status', /^status 307 Temporary Redirect for (POST|GET) /],
+    ['a 302 redirect', `${server.url}/x`, redirect(302), 'status', /^status 302 Found for (POST|GET) /],
+    ['a refused connection', `https://127.0.0.1:${refusedPort}/x`, answer(200, null, ''), 'network', /^connection failed for (POST|GET) https:\/\/127\.0\.0\.1:\d+\/x: .*ECONNREFUSED/],
+    ['an undecodable JSON body', `${server.url}/x`, answer(200, 'application/json; charset=utf-8', '{"a":'), 'decode', /^undecodable JSON body \(application\/json; charset=utf-8\) for (POST|GET) .*: unexpected end of the text at offset 5$/],
+    ['a reply slower than the time-out', `${server.url}/x`, () => {}, 'timeout', new RegExp(`^no reply within ${shortTimeoutMs} ms for (POST|GET) https://127\\.0\\.0\\.1:\\d+/x$`)],
+    ['a body that stalls after the headers', `${server.url}/x`, stalledBody, 'timeout', new RegExp(`^no reply within ${shortTimeoutMs} ms for (POST|GET) https://127\\.0\\.0\\.1:\\d+/x$`)],
+    ['a certificate not trusted', `${stranger.url}/x`, answer(200, null, ''), 'network', /^connection failed for (POST|GET) .*: self-signed certificate \(DEPTH_ZERO_SELF_SIGNED_CERT\)$/],
+    ['an address without the endpoint', '/store/v1/x/points', answer(200, null, ''), 'address', /^not an absolute https address for (POST|GET) "\/store\/v1\/x\/points" \(is serviceEndpoint set\?\)$/],
+  ];
+  setDeploymentSettings({ requestTimeoutMs: shortTimeoutMs });
+  // the time-out timers, told apart from the HTTP client's own by their delay
+  const setSpy = jest.spyOn(global, 'setTimeout');
+  const clearSpy = jest.spyOn(global, 'clearTimeout');
+  cleanup.add(() => setSpy.mockRestore());
+  cleanup.add(() => clearSpy.mockRestore());
+  for (const [what, address, handler, code, message] of cases) {
+    handle = handler;
+    const linesBefore = console_.lines.length;
+    const results = [
+      await NetWorkManager.postManager(address, '{}'),
+      await NetWorkManager.postManagerDynamic(address, new Map([['storePw', 'pw-secret']]), serviceHeaders),
+      await NetWorkManager.getManagerHeader(address, serviceHeaders),
     ];
-    setDeploymentSettings({ requestTimeoutMs: shortTimeoutMs });
-    // the time-out timers, told apart from the HTTP client's own by their delay
-    const setSpy = jest.spyOn(global, 'setTimeout');
-    const clearSpy = jest.spyOn(global, 'clearTimeout');
-    spies.push(setSpy, clearSpy);
-    for (const [what, address, handler, code, message] of cases) {
-      handle = handler;
-      const login = await NetWorkManager.postManager(address, '{}').then(
-        (text) => ({ resolved: text }),
-        (err: unknown) => err,
-      );
-      expect([what, login]).toEqual([what, expect.any(TransportError)]);
-      expect([what, login]).toMatchObject([what, { name: 'TransportError', code, message: expect.stringMatching(message) }]);
-      const dynamic = await NetWorkManager.postManagerDynamic(address, new Map([['storePw', 'pw-secret']]), serviceHeaders);
-      expect([what, dynamic]).toEqual([what, `error ::: ${(login as TransportError).message}`]);
-      const linesBefore = console_.lines.length;
-      expect([what, await NetWorkManager.getManagerHeader(address, serviceHeaders)]).toEqual([what, '']);
-      // a failed GET prints its two request lines and nothing else
-      expect([what, console_.lines.length - linesBefore]).toEqual([what, 2]);
+    for (const result of results) {
+      expect([what, result]).toEqual([what, { kind: 'failed', error: expect.any(TransportError) }]);
+      expect([what, result]).toMatchObject([what, { error: { name: 'TransportError', code, message: expect.stringMatching(message) } }]);
     }
-    const timers = setSpy.mock.calls.flatMap(([, ms], i) => (ms === shortTimeoutMs ? [setSpy.mock.results[i]?.value] : []));
-    // three calls for each case but the one that sends nothing
-    expect(timers).toHaveLength((cases.length - 1) * 3);
-    expect(clearSpy.mock.calls.map(([handle]) => handle)).toEqual(expect.arrayContaining(timers));
-    expect(console_.lines.join('\n')).not.toContain('pw-secret');
-  } finally {
-    await stranger.close();
+    // each call prints its request lines (two, three with a body) and nothing else
+    expect([what, console_.lines.length - linesBefore]).toEqual([what, 8]);
   }
+  const timers = setSpy.mock.calls.flatMap(([, ms], i) => (ms === shortTimeoutMs ? [setSpy.mock.results[i]?.value] : []));
+  // three calls for each case but the one that sends nothing
+  expect(timers).toHaveLength((cases.length - 1) * 3);
+  expect(clearSpy.mock.calls.map(([handle]) => handle)).toEqual(expect.arrayContaining(timers));
+  expect(console_.lines.join('\n')).not.toContain('pw-secret');
 });
 
 test('a refused status fails at its headers, and its unread body lets the connection go', async () => {
@@ -164,7 +166,7 @@ test('a refused status fails at its headers, and its unread body lets the connec
     response.on('close', connectionClosed);
   };
   const started = performance.now();
-  await expect(NetWorkManager.postManager(`${server.url}/x`, '{}')).rejects.toMatchObject({ code: 'status' });
+  await expect(NetWorkManager.postManager(`${server.url}/x`, '{}')).resolves.toMatchObject({ kind: 'failed', error: { code: 'status' } });
   // well before the time-out: the failure is the status, not a wait for the body
   expect(performance.now() - started).toBeLessThan(5_000);
   // let go at once, not when the collector finds the body (some 20 s later)
@@ -187,7 +189,7 @@ test('two requests in flight both complete when answered in the reverse order', 
     NetWorkManager.postManager(`${server.url}/first`, '{}'),
     NetWorkManager.getManagerHeader(`${server.url}/second`, serviceHeaders),
   ]);
-  expect(results).toEqual(['/first', '/second']);
+  expect(results).toEqual([ok('/first'), ok('/second')]);
   expect(answered).toEqual(['/second', '/first']);
 });
 
@@ -283,10 +285,10 @@ describe("a reply body that Android's fetch cuts short", () => {
   ])('%s: a failure, never an empty or partial reply', async (_what, headers, arrived, whenAborted, code, message) => {
     setDeploymentSettings({ requestTimeoutMs: shortTimeoutMs });
     setPlatform({ ...node.platform, http: cutting(headers, arrived, whenAborted) });
-    const login = await NetWorkManager.postManager(`${server.url}/x`, '{}').catch((err: unknown) => err);
-    expect(login).toBeInstanceOf(TransportError);
-    expect(login).toMatchObject({ code, message: expect.stringMatching(message) });
-    await expect(NetWorkManager.getManagerHeader(`${server.url}/x`, serviceHeaders)).resolves.toBe('');
+    const login = await NetWorkManager.postManager(`${server.url}/x`, '{}');
+    expect(login).toEqual({ kind: 'failed', error: expect.any(TransportError) });
+    expect(login).toMatchObject({ error: { code, message: expect.stringMatching(message) } });
+    await expect(NetWorkManager.getManagerHeader(`${server.url}/x`, serviceHeaders)).resolves.toMatchObject({ kind: 'failed', error: { code } });
   });
 
   test.each<[string, Record<string, string>, string]>([
@@ -297,6 +299,6 @@ describe("a reply body that Android's fetch cuts short", () => {
     ['a compressed body', { 'content-length': '40', 'content-encoding': 'gzip' }, 'ok'],
   ])('%s is a whole reply', async (_what, headers, arrived) => {
     setPlatform({ ...node.platform, http: cutting({ 'content-type': 'text/plain', ...headers }, arrived, false) });
-    await expect(NetWorkManager.postManager(`${server.url}/x`, '{}')).resolves.toBe('ok');
+    await expect(NetWorkManager.postManager(`${server.url}/x`, '{}')).resolves.toEqual(ok('ok'));
   });
 });

@@ -1,6 +1,6 @@
 // The HTTPS transport: the one place where the terminal talks to the service's REST API. Three static
-// operations give the reply body as text and print a short request log; each treats failures its own
-// way: the login POST rejects, the map POST gives a text beginning "error ::: ", the GET gives "".
+// operations print a short request log and give a `TransportResult`: the reply body as text, or the
+// `TransportError` that says what failed. None of them rejects for a failed exchange.
 //
 // The client is the platform's HTTP port (Android: the system's fetch; kiosk: the device host, through
 // the bridge; Node: undici with the configured CA). It is made with the adapters at start-up and lives
@@ -44,6 +44,13 @@ export class TransportError extends Error {
   }
 }
 
+/**
+ * What an exchange gave.
+ * - `ok`: a status from 200 to 299; `text` is the reply body ("" for an empty body).
+ * - `failed`: no usable reply; `error` says what failed for which request.
+ */
+export type TransportResult = { kind: 'ok'; text: string } | { kind: 'failed'; error: TransportError };
+
 type Method = 'GET' | 'POST';
 
 interface Reply {
@@ -61,7 +68,7 @@ function two(n: number): string {
 }
 
 /** Local time as "yyyy-MM-dd HH:mm:ss". */
-export function formatLogTime(date: Date): string {
+function formatLogTime(date: Date): string {
   return (
     `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
     `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
@@ -72,7 +79,7 @@ export function formatLogTime(date: Date): string {
  * Whether a Content-Type names a JSON type: application/json, text/json or any "+json" type, in any
  * case, parameters (charset) allowed.
  */
-export function isJsonContentType(contentType: string | null): boolean {
+function isJsonContentType(contentType: string | null): boolean {
   if (contentType === null) return false;
   const essence = (contentType.split(/[;,]/, 1)[0] ?? '').trim().toLowerCase();
   return essence === 'application/json' || essence === 'text/json' || /^[^\s/]+\/[^\s/]+\+json$/.test(essence);
@@ -173,53 +180,48 @@ function bodyText(reply: Reply, request: string, isJson: (contentType: string | 
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof TransportError ? err.message : describeErrorChain(err);
+/** The exchange's result; a failure that is no `TransportError` (a port that threw) counts as `network`. */
+async function settle(text: () => Promise<string>): Promise<TransportResult> {
+  try {
+    return { kind: 'ok', text: await text() };
+  } catch (err) {
+    const error = err instanceof TransportError ? err : new TransportError('network', describeErrorChain(err), { cause: err });
+    return { kind: 'failed', error };
+  }
 }
 
 export class NetWorkManager {
   /**
-   * The tablet login's POST: the ready JSON text as it is, with the default headers. Gives the reply
-   * body (JSON compact, members in order; "" for an empty body). Rejects with a `TransportError`.
+   * The tablet login's POST: the ready JSON text as it is, with the default headers. The reply body comes
+   * back as compact JSON, members in order, when it is declared as JSON.
    */
-  static async postManager(address: string, body: string): Promise<string> {
+  static postManager(address: string, body: string): Promise<TransportResult> {
     NetWorkManager._log(address, { body, type: 'post' });
-    const reply = await exchange('POST', address, NetWorkManager._setHeaders(), body);
-    return bodyText(reply, `POST ${address}`, isJsonContentType);
+    return settle(async () => bodyText(await exchange('POST', address, NetWorkManager._setHeaders(), body), `POST ${address}`, isJsonContentType));
   }
 
   /**
    * The point calls' POST: the map as a JSON object (members in the map's order) with exactly the
-   * caller's headers. Gives the reply body as `postManager` does; never rejects: a failure gives
-   * "error ::: " followed by what failed.
+   * caller's headers. The reply body comes back as `postManager` gives it.
    */
-  static async postManagerDynamic(
+  static postManagerDynamic(
     address: string,
     body: ReadonlyMap<string, JsonValue>,
     headers: ReadonlyMap<string, string>,
-  ): Promise<string> {
+  ): Promise<TransportResult> {
     NetWorkManager._log(address, { body: mapText(body), type: 'post_2' });
-    try {
-      const reply = await exchange('POST', address, headers, encodeJson(new Map(body)));
-      return bodyText(reply, `POST ${address}`, isJsonContentType);
-    } catch (err) {
-      return `error ::: ${errorText(err)}`;
-    }
+    return settle(async () => bodyText(await exchange('POST', address, headers, encodeJson(new Map(body))), `POST ${address}`, isJsonContentType));
   }
 
   /**
    * The lookup's GET with exactly the caller's headers. A reply whose Content-Type contains
-   * "application/json" comes back as compact JSON text, any other as it is; any failure gives "".
+   * "application/json" comes back as compact JSON text, any other as it is.
    */
-  static async getManagerHeader(address: string, headers: ReadonlyMap<string, string>): Promise<string> {
+  static getManagerHeader(address: string, headers: ReadonlyMap<string, string>): Promise<TransportResult> {
     NetWorkManager._log(address);
-    try {
-      const reply = await exchange('GET', address, headers);
-      return bodyText(reply, `GET ${address}`, (type) => type !== null && type.toLowerCase().includes('application/json'));
-    } catch {
-      // the lookup turns "" into its failure item; the request log above is what the console keeps
-      return '';
-    }
+    return settle(async () =>
+      bodyText(await exchange('GET', address, headers), `GET ${address}`, (type) => type !== null && type.toLowerCase().includes('application/json')),
+    );
   }
 
   /** The headers given, or a new map of the default headers ("content-type": "application/json"). */

@@ -6,7 +6,7 @@ import { reportUncaughtError } from '#/util/error_hook';
 import { LocalData, storeNameKey, storeSeqKey, userSeqKey } from '#/util/local_data';
 
 /** Every event name starts with this, then "_" and each name part. */
-export const eventNamePrefix = '자비테블릿';
+const eventNamePrefix = '자비테블릿';
 
 /**
  * The process-wide analytics reporter. There is one instance, held in `_instance`: `new ZaviAnalytics()`

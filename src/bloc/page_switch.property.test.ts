@@ -29,14 +29,12 @@ import { type MemoryPos,MemoryPosLink } from '../../test/memory_pos';
 import { makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import { type FrameTiming, frameTimings, TerminalStack } from '../../test/point_harness';
 import { ScriptedService, type ServiceReply } from '../../test/scripted_service';
+import { terminalSends } from '../../test/wire_words';
 import { appBlocs } from './app_blocs';
 import { MainPageBloc } from './main_page_bloc';
 import { SocketBloc } from './socket_bloc';
 
-const Input = 'sendWinAppToScreenChangeInput:';
-const Search = 'sendWinAppToScreenChangeSearch:';
-const Main = 'sendWinAppToScreenChangeMain:ok';
-const Success = 'sendWinAppToSuccess:';
+const { input: Input, search: Search, main: Main, success: Success } = terminalSends;
 const requestTimeoutMs = 1500;
 
 // ---- the steps -------------------------------------------------------------------------------------

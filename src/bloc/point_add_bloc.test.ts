@@ -10,15 +10,14 @@ import { type ReceivedRequest, startHttpsServer, type TestHttpsServer } from '..
 import { makeTestPlatform } from '../../test/node_platform';
 import { type PointTerminal, settled, startPointTerminal, type TerminalService } from '../../test/point_harness';
 import { ConsoleLines, type Pos } from '../../test/pos_client';
+import { saleCommand, terminalSends } from '../../test/wire_words';
 import { PointAddBloc } from './point_add_bloc';
 import type { SocketBloc } from './socket_bloc';
 
 const Main = 'MainPage';
 const Add = pointAddPageName;
-const Input = 'sendWinAppToScreenChangeInput:';
-const MainOk = 'sendWinAppToScreenChangeMain:ok';
-const Success = 'sendWinAppToSuccess:';
-const sale = 'tabletScreenChangeAndCharge/x/5000/0';
+const { input: Input, main: MainOk, success: Success } = terminalSends;
+const sale = saleCommand({ field1: 'x' });
 
 let out: ConsoleLines;
 let terminal: PointTerminal | null;

@@ -2,10 +2,10 @@
 // the collection in its three ways (stand-alone; POS-linked with the sale from a POS command; POS-linked
 // from the main page's button, where the number goes to the POS application and the page waits for it).
 // No react-native import: the node tests run it against a real POS connection and a real HTTPS service.
-import { PointAddManager } from '#/network/point_add_manager';
-import { phoneNumberMessage } from '#/pos/protocol';
+import { PointAddManager, type PointAddResult } from '#/network/point_add_manager';
+import { phoneNumberMessage, readSale } from '#/pos/protocol';
 import { reportUncaughtError } from '#/util/error_hook';
-import { LocalData, tabletTypeKey } from '#/util/local_data';
+import { isStandAlone, LocalData, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
 import type { EntrySpec, NavContext } from '#/util/navigation';
 import { showToast } from '#/util/toast';
@@ -81,20 +81,16 @@ export class PointAddBloc extends PointPageBloc {
       return;
     }
     const manager = new PointAddManager();
-    // the tablet type is stored as its display text (installed tablets hold it so): stand-alone only when
-    // it reads so in today's language
-    if (tabletType === tr('ch.auto')) {
+    if (isStandAlone(tabletType)) {
       this._pointAddResponse(context, await manager.usePointAdd(phone));
     } else if (this.value !== '') {
-      const parts = this.value.split('/');
-      const payScore = parts[2];
-      const pointType = parts[3];
-      if (payScore === undefined || pointType === undefined) {
+      const sale = readSale(this.value);
+      if (sale === null) {
         console.log(this.value);
         showToast(tr('errorMsg.socketDataError'));
         return;
       }
-      this._pointAddResponse(context, await manager.usePointAdd(phone, { payScore, pointType }));
+      this._pointAddResponse(context, await manager.usePointAdd(phone, sale));
     } else if (pageSwitch().sendForPage(context, phoneNumberMessage(phone))) {
       // the number only while this page is shown: a POS command that replaced it during the settings
       // read has a page of its own, which the number is not for
@@ -125,17 +121,18 @@ export class PointAddBloc extends PointPageBloc {
   }
 
   /**
-   * The collection's answer: a failure text (behind "error:") as a toast, the page staying; a count: the
-   * POS application is told, the customer thanked and the page closed with the count as its result. An
-   * answer for a page that has closed meanwhile still toasts and tells the POS application.
+   * The collection's answer: a failure's text as a toast, the page staying; a count: the POS application
+   * is told, the customer thanked and the page closed with the count as its result; a collection without
+   * a count toasts that it was cancelled. An answer for a page that has closed meanwhile still toasts
+   * and tells the POS application.
    */
-  private _pointAddResponse(context: NavContext, result: string): void {
-    if (result.startsWith('error:')) {
-      showToast(result.replaceAll('error:', ''));
-    } else if (result !== '') {
+  private _pointAddResponse(context: NavContext, result: PointAddResult): void {
+    if (result.kind === 'failed') {
+      showToast(result.message);
+    } else if (result.count !== '') {
       void socketBloc().sendWinAppToSuccess();
       showToast(tr('pointAddPage.pointAddOk'));
-      context.navigator.pop(context, result);
+      context.navigator.pop(context, result.count);
     } else {
       showToast(tr('pointAddPage.pointAddCancel'));
     }

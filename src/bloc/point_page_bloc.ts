@@ -12,7 +12,7 @@ import type { WinSize } from './main_page_bloc';
 /** The part of the phone number the entry starts with. */
 export const fixedPhonePrefix = '010';
 /** The longest entry, "010" included. */
-export const maxPhoneLength = 11;
+const maxPhoneLength = 11;
 /** The shortest entry a collection or a lookup accepts, "010" included. */
 export const minPhoneLength = 10;
 

@@ -10,13 +10,13 @@ import { type ReceivedRequest, startHttpsServer, type TestHttpsServer } from '..
 import { makeTestPlatform } from '../../test/node_platform';
 import { type PointTerminal, settled, startPointTerminal, type TerminalService } from '../../test/point_harness';
 import { ConsoleLines, type Pos } from '../../test/pos_client';
+import { terminalSends, userPointMessage } from '../../test/wire_words';
 import type { PointSearchBloc } from './point_search_bloc';
 
 const Main = 'MainPage';
 const Lookup = pointSearchPageName;
-const Search = 'sendWinAppToScreenChangeSearch:';
-const MainOk = 'sendWinAppToScreenChangeMain:ok';
-const report = 'phoneNumberUsePoint:01012345678:김자비:3200';
+const { search: Search, main: MainOk } = terminalSends;
+const report = userPointMessage('01012345678', '김자비', '3200');
 
 let out: ConsoleLines;
 let terminal: PointTerminal | null;

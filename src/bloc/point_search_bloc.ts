@@ -6,7 +6,7 @@ import type { PointSearchResponseItem } from '#/item/point_search_response_item'
 import { PointSearchManager } from '#/network/point_search_manager';
 import { PointUserApplyPointsManager } from '#/network/point_user_apply_points_manager';
 import { userPointMessage } from '#/pos/protocol';
-import { LocalData, tabletTypeKey } from '#/util/local_data';
+import { isStandAlone, LocalData, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
 import type { NavContext } from '#/util/navigation';
 import { showToast } from '#/util/toast';
@@ -87,9 +87,7 @@ export class PointSearchBloc extends PointPageBloc {
     const socket = socketBloc();
     void socket.sendUserPoint(item.userName, item.userPhone, item.pointScore);
     const tabletType = await LocalData.getReader(tabletTypeKey);
-    // the tablet type is stored as its display text (installed tablets hold it so): stand-alone only when
-    // it reads so in today's language
-    if (tabletType === tr('ch.auto')) {
+    if (isStandAlone(tabletType)) {
       this.phoneNumberViewString = '';
       this._phoneBloc.sinkAdd(tr('editText.useHint'));
       this._btnTypeBloc.sinkAdd(tr('btnName.use'));

@@ -20,15 +20,13 @@ import {
   TerminalStack,
 } from '../../test/point_harness';
 import { ConsoleLines, destroyPosSockets, Pos, trackSocket } from '../../test/pos_client';
+import { saleCommand, terminalSends } from '../../test/wire_words';
 import { appBlocs } from './app_blocs';
 import type { PageSwitch } from './page_switch';
 import type { PointAddBloc } from './point_add_bloc';
 import { relistenFirstMs, type SocketBloc } from './socket_bloc';
 
-const Input = 'sendWinAppToScreenChangeInput:';
-const Search = 'sendWinAppToScreenChangeSearch:';
-const Main = 'sendWinAppToScreenChangeMain:ok';
-const Check = 'CHECK:ok';
+const { input: Input, search: Search, main: Main, check: Check } = terminalSends;
 const Add = pointAddPageName;
 const Lookup = pointSearchPageName;
 
@@ -131,7 +129,7 @@ async function show(shown: Shown, pos: Pos): Promise<PointAddBloc | null> {
   return addBloc;
 }
 
-const charge = 'tabletScreenChangeAndCharge/x/5000/0';
+const charge = saleCommand({ field1: 'x' });
 const commandTarget = (command: string) =>
   command === 'tabletBackHome' ? PageName.main : command === 'tabletScreenChange' ? PageName.search : PageName.charge;
 

@@ -6,7 +6,7 @@ import { deploymentSettings } from '#/config';
 import { platform, type RefusedPeer, type TcpConnection, type TcpServer } from '#/platform';
 import { isHttpRequest, maxPosConnections, posMessage, posTrim, readPosCommand, terminalMessages, userPointMessage } from '#/pos/protocol';
 import { reportUncaughtError } from '#/util/error_hook';
-import { LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
+import { isStandAlone, LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
 import { PageName } from '#/util/page_name';
 import { isPeerAllowed, type PeerAllowlist, readPosPeers } from '#/util/peer_allowlist';
@@ -16,7 +16,7 @@ import type { SocketBlocLike } from './app_blocs';
 import type { PageSwitch } from './page_switch';
 
 /** The stored port text as a port; 0 when it is not a decimal integer. */
-export function portFromText(text: string): number {
+function portFromText(text: string): number {
   const trimmed = posTrim(text);
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
 }
@@ -25,7 +25,7 @@ const encoder = new TextEncoder();
 
 /** The first wait before a failed server listens again; each failure doubles it up to the longest. */
 export const relistenFirstMs = 1000;
-export const relistenLongestMs = 30_000;
+const relistenLongestMs = 30_000;
 
 /**
  * The POS command server, created by the main page and disposed with it. Up to `maxPosConnections` POS
@@ -103,8 +103,7 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
    */
   async socketServerStart(): Promise<void> {
     const tabletType = await LocalData.getReader(tabletTypeKey);
-    // the tablet type is stored as its display text: stand-alone only when it reads so in today's language
-    if (tabletType === tr('ch.auto')) return;
+    if (isStandAlone(tabletType)) return;
     const port = portFromText(await LocalData.getReader(portNumberKey));
     if (port === 0) {
       showToast('port number error');

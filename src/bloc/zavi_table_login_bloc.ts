@@ -14,6 +14,7 @@ import { LoginManager } from '#/network/login_manager';
 import { platform } from '#/platform';
 import { asError, reportUncaughtError } from '#/util/error_hook';
 import {
+  isStandAlone,
   LocalData,
   portNameKey,
   portNumberKey,
@@ -33,7 +34,7 @@ export const optionShown = '보임';
 export const optionHidden = '숨김';
 
 /** How long the option row stays empty after a language switch. */
-export const localeChangeDelayMs = 1000;
+const localeChangeDelayMs = 1000;
 
 /**
  * The digits of the POS link options "ch.conn0" to "ch.conn9", in order: option N is port 500N. Kept as
@@ -42,7 +43,7 @@ export const localeChangeDelayMs = 1000;
 const posLinkDigits = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
 
 /** The POS command server's port when the tablet type or the POS link gives none. */
-export const defaultPortText = '5003';
+const defaultPortText = '5003';
 
 /**
  * The POS command server's port for a login: "5003" for the stand-alone tablet; otherwise "500" and the
@@ -187,12 +188,12 @@ export class ZaviTableLoginBloc extends BaseBloc {
       this.portName = tr('ch.conn3');
       await LocalData.setDatas(new Map([[portNameKey, this.portName]]));
     }
-    this.optionBloc.sinkAdd(this.tabletType === tr('ch.auto') ? optionHidden : optionShown);
+    this.optionBloc.sinkAdd(isStandAlone(this.tabletType) ? optionHidden : optionShown);
   }
 
   option1Changed = (text: string): void => {
     this.tabletType = text;
-    this.optionBloc.sinkAdd(text === tr('ch.auto') ? optionHidden : optionShown);
+    this.optionBloc.sinkAdd(isStandAlone(text) ? optionHidden : optionShown);
     new ZaviAnalytics().sendInBackground([optionEventName(option1EventPrefix, text)]);
     LocalData.setDatas(new Map([[tabletTypeKey, text]])).catch(reportUncaughtError);
   };

@@ -34,7 +34,10 @@ export class LoginManager {
       console.log('login store id is not a path segment');
       return refused();
     }
-    const text = await NetWorkManager.postManager(serviceAddress('/store/v1/%s/tabletLogin', [storeId]), body);
+    const reply = await NetWorkManager.postManager(serviceAddress('/store/v1/%s/tabletLogin', [storeId]), body);
+    // a transport failure is no refusal: the caller reports it
+    if (reply.kind === 'failed') throw reply.error;
+    const { text } = reply;
     console.log(`login response :: ${maskStorePw(text)}`);
     if (text === '') {
       console.log('login response is empty');

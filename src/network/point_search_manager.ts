@@ -11,14 +11,15 @@ export class PointSearchManager {
   async getPointSearch(phone: string): Promise<PointSearchResponseItem> {
     const storeSeq = pathSegment(await LocalData.getReader(storeSeqKey));
     if (storeSeq === null) return PointSearchResponseItem.failure();
-    const text = await NetWorkManager.getManagerHeader(
+    const reply = await NetWorkManager.getManagerHeader(
       serviceAddress('/store/v1/%s/point?userPhone=%s', [storeSeq, queryValue(phone)]),
       serviceHeaders(),
     );
-    if (text === '') return PointSearchResponseItem.failure();
+    // a failed exchange logs nothing beyond the request log, which is what the console keeps of it
+    if (reply.kind === 'failed' || reply.text === '') return PointSearchResponseItem.failure();
     let answer;
     try {
-      answer = decodeJson(text);
+      answer = decodeJson(reply.text);
     } catch (err) {
       console.log(`error ::: ${errorMessage(err)}`);
       return PointSearchResponseItem.failure();

@@ -23,11 +23,17 @@ export class PointUserApplyPointsManager {
       ['usePoint', usePoint],
       ['pointType', '4'],
     ]);
-    const text = await NetWorkManager.postManagerDynamic(
+    const reply = await NetWorkManager.postManagerDynamic(
       serviceAddress('/store/v1/%s/points', [segment]),
       body,
       serviceHeaders(),
     );
+    if (reply.kind === 'failed') {
+      // the line an answer gets, with what failed in its place
+      console.log(`pointUserApplyPointsManager :: error ::: ${reply.error.message}`);
+      return applyPointsFailureText;
+    }
+    const { text } = reply;
     if (text === '') return applyPointsFailureText;
     console.log(`pointUserApplyPointsManager :: ${text}`);
     try {

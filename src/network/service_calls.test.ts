@@ -152,10 +152,12 @@ describe('LoginManager.login', () => {
 });
 
 describe('PointAddManager.usePointAdd', () => {
+  const failed = (message: string) => ({ kind: 'failed', message });
+
   test('posts the store, the phone and the defaults with the service headers, in order', async () => {
     await LocalData.setDatas({ [storeSeqKey]: '7' });
     reply('{"result":"success","nuboFriendCount":123}');
-    expect(await new PointAddManager().usePointAdd('01012345678')).toBe('123');
+    expect(await new PointAddManager().usePointAdd('01012345678')).toEqual({ kind: 'collected', count: '123' });
     const request = last();
     expect([request.method, request.target]).toEqual(['POST', '/store/v1/7/points']);
     expect(chosenHeaders(request)).toEqual([
@@ -167,30 +169,34 @@ describe('PointAddManager.usePointAdd', () => {
 
   test('passes the sale amount and point type through', async () => {
     reply('{"result":"success","nuboFriendCount":"45"}');
-    expect(await new PointAddManager().usePointAdd('0101234567', { payScore: '5000', pointType: '3' })).toBe('45');
+    expect(await new PointAddManager().usePointAdd('0101234567', { payScore: '5000', pointType: '3' })).toEqual({ kind: 'collected', count: '45' });
     expect(last().body).toBe('{"storeSeq":"","userPhone":"0101234567","payScore":"5000","pointType":"3"}');
     expect(last().target).toBe('/store/v1//points');
   });
 
   test.each([
-    ['{"result":"success"}', 200, ''],
-    ['{"result":"fail"}', 200, pointAddRefusedText],
-    ['{}', 200, pointAddRefusedText],
-    ['', 200, pointAddEmptyText],
-    ['[1,2]', 200, pointAddFailedText],
-    ['null', 200, pointAddFailedText],
-    ['plain words', 200, pointAddFailedText],
-    ['{"result":"success","nuboFriendCount":1}', 500, pointAddFailedText],
-    ['{"result":"success","nuboFriendCount":1}', 307, pointAddFailedText],
+    ['{"result":"success"}', 200, { kind: 'collected', count: '' }],
+    ['{"result":"fail"}', 200, failed(pointAddRefusedText)],
+    ['{}', 200, failed(pointAddRefusedText)],
+    ['', 200, failed(pointAddEmptyText)],
+    ['[1,2]', 200, failed(pointAddFailedText)],
+    ['null', 200, failed(pointAddFailedText)],
+    ['plain words', 200, failed(pointAddFailedText)],
+    ['{"result":"success","nuboFriendCount":1}', 500, failed(pointAddFailedText)],
+    ['{"result":"success","nuboFriendCount":1}', 307, failed(pointAddFailedText)],
   ])('answer %p with status %p gives %p', async (body, status, expected) => {
     reply(body, status, body.startsWith('p') ? 'text/plain' : 'application/json');
-    expect(await new PointAddManager().usePointAdd('01012345678')).toBe(expected);
+    expect(await new PointAddManager().usePointAdd('01012345678')).toEqual(expected);
     expect(trapped()).toBe(0);
   });
 
   test('a refused connection gives the four-stop text', async () => {
     setDeploymentSettings({ serviceEndpoint: 'https://127.0.0.1:1', clientToken: TOKEN });
-    expect(await new PointAddManager().usePointAdd('01012345678')).toBe(pointAddFailedText);
+    expect(await new PointAddManager().usePointAdd('01012345678')).toEqual(failed(pointAddFailedText));
+    // the log says what failed, not that the failure's text was no JSON
+    expect(out.lines.filter((line) => line.startsWith('error ::: '))).toEqual([
+      expect.stringMatching(/^error ::: connection failed for POST https:\/\/127\.0\.0\.1:1\/store\/v1\/\/points: /),
+    ]);
   });
 });
 

@@ -52,7 +52,7 @@ describe('every fault against every call', () => {
     outcomes = await runServiceFaults({ service, requestTimeoutMs: timeoutMs });
   }, 120_000);
 
-  const collectFailed = JSON.stringify(pointAddFailedText);
+  const collectFailed = `failed ${JSON.stringify(pointAddFailedText)}`;
   const useFailed = JSON.stringify(applyPointsFailureText);
   const lookupFailed = 'result=fail pointScore="" userName=""';
 
@@ -249,14 +249,15 @@ describe('a slow service', () => {
     // one connection each: a request that waits holds its connection
     expect(proxy.openConnections()).toBe(4);
 
-    expect(await calls).toEqual([pointAddFailedText, 'fail', applyPointsFailureText, pointAddFailedText]);
+    const collectFailed = { kind: 'failed', message: pointAddFailedText };
+    expect(await calls).toEqual([collectFailed, 'fail', applyPointsFailureText, collectFailed]);
     // each time-out cancelled its request: the connection under it is closed, none is kept for later
     await proxy.whenNoConnections(releaseGraceMs);
     expect([proxy.held(), proxy.forwarded()]).toEqual([0, 0]);
 
     // the pool is not poisoned: calls one after the other work, over one new connection
     await proxy.setFault('none');
-    for (let n = 0; n < 3; n++) expect(await new PointAddManager().usePointAdd(phone)).toMatch(/^\d+$/);
+    for (let n = 0; n < 3; n++) expect(await new PointAddManager().usePointAdd(phone)).toEqual({ kind: 'collected', count: expect.stringMatching(/^\d+$/) });
     expect(proxy.openConnections()).toBe(1);
   });
 

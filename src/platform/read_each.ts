@@ -7,7 +7,7 @@ import type { FileRead, FilesPort } from './ports';
  * A path that could not be read, with the error as it was thrown: an fs error made in another realm (a
  * test sandbox) fails `instanceof Error` but is one all the same, and keeps its message.
  */
-export function readFailure(err: unknown): FileRead {
+function readFailure(err: unknown): FileRead {
   const isError = typeof err === 'object' && err !== null && typeof (err as Error).message === 'string';
   return { kind: 'failed', error: isError ? (err as Error) : new Error(String(err)) };
 }

@@ -33,7 +33,7 @@ export interface SettingsMoveOps {
 export const settingsFolderName = 'app_documents';
 
 /** Where a move under way copies to, beside the new place. */
-export function movingDirOf(settingsDir: string): string {
+function movingDirOf(settingsDir: string): string {
   return `${settingsDir}.moving`;
 }
 
@@ -43,7 +43,7 @@ export function movingDirOf(settingsDir: string): string {
  * place holds). Rejects when the new folder could not be made whole: nothing was lost, and the next call
  * tries again. A file that cannot be read is left at the old place (with a line), and so is the folder.
  */
-export async function moveFormerSettings(ops: SettingsMoveOps, former: string, current: string, log: (line: string) => void): Promise<void> {
+async function moveFormerSettings(ops: SettingsMoveOps, former: string, current: string, log: (line: string) => void): Promise<void> {
   if (former === current || (await ops.kind(current)) !== 'missing') return;
   const found = await ops.kind(former);
   if (found === 'missing') return;

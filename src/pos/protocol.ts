@@ -51,6 +51,21 @@ export function isHttpRequest(message: string): boolean {
   return /^[A-Z]{3,20} \S+ HTTP\/\d/.test(message);
 }
 
+/** The sale a collect-points command carries: its amount and its point type, as the POS wrote them. */
+export interface Sale {
+  payScore: string;
+  pointType: string;
+}
+
+/**
+ * The sale in a collect-points message ("WORD/FIELD1/AMOUNT/TYPE"): its third and fourth "/" fields,
+ * whatever follows them; null when it has fewer. The first field is not read.
+ */
+export function readSale(message: string): Sale | null {
+  const [, , payScore, pointType] = message.split('/');
+  return payScore === undefined || pointType === undefined ? null : { payScore, pointType };
+}
+
 /** A collect-points command for a sale, as a POS sends it: "tabletScreenChangeAndCharge/pos/5000/0". */
 export function chargeCommand(amount: string, pointType: string, field1 = 'pos'): string {
   return `${posCommandWords.charge}/${field1}/${amount}/${pointType}`;

@@ -6,6 +6,7 @@ import { errorMessage } from '#/platform/error_text';
 import type { FileRead } from '#/platform/ports';
 
 import { reportUncaughtError } from './error_hook';
+import { tr } from './localization';
 
 export const storeIdKey = 'storeIdKey';
 export const storePwKey = 'storePwKey';
@@ -33,6 +34,14 @@ export const settingKeys = [
 ] as const;
 
 export type SettingKey = (typeof settingKeys)[number];
+
+/**
+ * Whether a stored tablet type (`tabletTypeKey`) is the stand-alone mode. The type is stored as its
+ * display text, as installed tablets hold it: stand-alone only when it reads so in today's language.
+ */
+export function isStandAlone(tabletType: string): boolean {
+  return tabletType === tr('ch.auto');
+}
 
 const encoder = new TextEncoder();
 

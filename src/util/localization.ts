@@ -41,7 +41,7 @@ export const supportedLocales = localeTable.locales;
 
 export type LocaleTag = (typeof supportedLocales)[number]['tag'];
 
-export const fallbackLocale: LocaleTag = localeTable.fallback;
+const fallbackLocale: LocaleTag = localeTable.fallback;
 
 type KeyPaths<T> = {
   [K in keyof T & string]: T[K] extends string ? K : `${K}.${KeyPaths<T[K]>}`;

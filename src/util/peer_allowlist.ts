@@ -29,7 +29,7 @@ export interface PeerAllowlist {
  * This machine's own address, part of the default set where the POS may run on the device: 127.0.0.1
  * alone, not all of 127.0.0.0/8, whose other addresses any local program may bind and connect from.
  */
-export const loopbackRange: PeerRange = Object.freeze({ network: 0x7f000001, prefixLength: 32 });
+const loopbackRange: PeerRange = Object.freeze({ network: 0x7f000001, prefixLength: 32 });
 
 // four decimal octets 0-255, no sign, no leading zeros beyond "0" itself (01 would be octal to some readers)
 const octet = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
@@ -49,7 +49,7 @@ function maskOf(prefixLength: number): number {
 }
 
 /** A range of a network address and prefix length; host bits set in `address` are cleared. */
-export function rangeOf(address: number, prefixLength: number): PeerRange {
+function rangeOf(address: number, prefixLength: number): PeerRange {
   return { network: (address & maskOf(prefixLength)) >>> 0, prefixLength };
 }
 
@@ -67,7 +67,7 @@ export function parsePeerRange(text: string): PeerRange | null {
 }
 
 /** What the setting expects, for its error message. */
-export const peerListExpected =
+const peerListExpected =
   'expected IPv4 addresses or CIDR ranges such as 192.168.0.10 or 10.1.2.0/24 (a list, or one text separated by commas)';
 
 /**

@@ -284,3 +284,43 @@ describe('the idle notice', () => {
     expect(second.idleNotice).toBe(true);
   });
 });
+
+describe('the owners', () => {
+  // Navigation disposes a leaving page's logic object before it makes the next one's, so the late
+  // disposal is driven here directly: the order a renderer may still produce.
+  test("a late dispose of an earlier owner leaves the later owner's timer ticking; the last owner's dispose stops it", () => {
+    const timer = new ZaviTimer();
+    const earlier = {};
+    const later = {};
+    const expiries: string[] = [];
+    timer.initTimer(earlier, () => expiries.push('earlier'));
+    jest.advanceTimersByTime(30_000);
+    timer.initTimer(later, () => expiries.push('later'));
+    timer.dispose(earlier);
+    timer.dispose(earlier);
+    expect(timer.isRunning).toBe(true);
+
+    out.clear();
+    jest.advanceTimersByTime(61_000);
+    // counted from the later start, and the later owner's expiry is the one in force
+    expect(idleCounts()).toEqual(Array.from({ length: 61 }, (_, i) => i + 1));
+    expect(expiries).toEqual(['later']);
+
+    timer.dispose(later);
+    expect(timer.isRunning).toBe(false);
+    out.clear();
+    jest.advanceTimersByTime(5000);
+    expect(idleCounts()).toEqual([]);
+  });
+
+  test('a dispose without an owner stops the timer whoever holds it', () => {
+    const timer = new ZaviTimer();
+    timer.initTimer({});
+    timer.initTimer({});
+    timer.dispose();
+    expect(timer.isRunning).toBe(false);
+    out.clear();
+    jest.advanceTimersByTime(5000);
+    expect(idleCounts()).toEqual([]);
+  });
+});

@@ -1,10 +1,8 @@
+import { phoneNumberMessage, terminalSends } from '../wire_words';
 import { readTranscript, splitMessages, type TerminalLogEvent, terminalLogEvents } from './page_transcript';
 
-const Input = 'sendWinAppToScreenChangeInput:';
-const Search = 'sendWinAppToScreenChangeSearch:';
-const Main = 'sendWinAppToScreenChangeMain:ok';
-const Success = 'sendWinAppToSuccess:';
-const phone = 'phoneNumber:01012345678';
+const { input: Input, search: Search, main: Main, success: Success } = terminalSends;
+const phone = phoneNumberMessage('01012345678');
 
 test('joined blocks come apart into the messages, a report with a ":" in the name and text of no message included', () => {
   const report = 'phoneNumberUsePoint:01098765432:이:포인트:15000';

@@ -48,7 +48,7 @@ export type TranscriptEntry = `${'>' | '<' | '*' | '-' | '!'} ${string}`;
 const transcriptPattern = /^\d{2}:\d{2}:\d{2}\.\d{3} ([<>*!-]) (.*)$/;
 
 /** The console's transcript lines without their times; other lines (npm's, say) are left out. */
-export function transcriptEntries(lines: readonly string[]): TranscriptEntry[] {
+function transcriptEntries(lines: readonly string[]): TranscriptEntry[] {
   return lines.flatMap((line) => {
     const match = transcriptPattern.exec(line);
     return match ? [`${match[1]!} ${match[2]!}` as TranscriptEntry] : [];

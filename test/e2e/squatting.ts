@@ -142,14 +142,9 @@ export function freePort(): Promise<number> {
  * The launch key (43 base64url characters) as text would carry it: as it is, percent-encoded, and its 32
  * bytes in hex (both cases) and in standard base64.
  */
-export function keyTexts(key: string): string[] {
+function keyTexts(key: string): string[] {
   const bytes = Buffer.from(key, 'base64url');
   return [...new Set([key, encodeURIComponent(key), bytes.toString('hex'), bytes.toString('hex').toUpperCase(), bytes.toString('base64').replace(/=+$/, '')])];
-}
-
-/** The texts of `keyTexts` that occur in `text`. */
-export function keyTextsIn(text: string, key: string): string[] {
-  return keyTexts(key).filter((form) => text.includes(form));
 }
 
 /**
@@ -171,7 +166,7 @@ export function textsHoldingKey(texts: readonly string[], key: string): string[]
  * The key as a file could hold it: the texts of `keyTexts` in UTF-8 (also Latin-1) and UTF-16 (as a
  * browser's storage keeps strings), and its 32 bytes themselves.
  */
-export function keyBytes(key: string): Buffer[] {
+function keyBytes(key: string): Buffer[] {
   return [...keyTexts(key).flatMap((text) => [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')]), Buffer.from(key, 'base64url')];
 }
 

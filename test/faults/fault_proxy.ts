@@ -33,7 +33,7 @@ export type ServiceFault = 'none' | 'slow' | 'status500' | 'cut' | 'garbage' | '
 export const serviceFaults: readonly Exclude<ServiceFault, 'none'>[] = ['slow', 'status500', 'cut', 'garbage', 'untrusted', 'down'];
 
 /** How long a `slow` request is held when nothing else is said: longer than any request time-out here. */
-export const defaultSlowMs = 30_000;
+const defaultSlowMs = 30_000;
 
 export interface FaultProxyOptions {
   /** The service's origin, "https://host:port". */

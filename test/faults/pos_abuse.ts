@@ -67,7 +67,7 @@ export interface PosAbuseFigures {
   durationMs: number;
 }
 
-export const defaultAnswerTimeoutMs = 15_000;
+const defaultAnswerTimeoutMs = 15_000;
 const maxBlockBytes = 4096;
 const bigBlockBytes = 1024 * 1024;
 /** Each closing connection gets this long for its 'close' before it is destroyed outright. */
@@ -109,7 +109,7 @@ export class PosAbuseError extends Error {
  * xorshift32: small, fast and good enough to make bytes and choices that a seed reproduces. Shifts and
  * exclusive ors only (Math.imul runs twenty times slower inside Jest's sandbox).
  */
-export function seededRandom(seed: number): { next(): number; uint32(): number; below(n: number): number } {
+function seededRandom(seed: number): { next(): number; uint32(): number; below(n: number): number } {
   // never 0, which xorshift would keep
   let state = (seed ^ 0x9e3779b9) >>> 0 || 1;
   const uint32 = () => {

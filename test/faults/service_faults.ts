@@ -28,15 +28,16 @@ import { createNodePlatform } from '#/platform/node';
 import { portNumberKey } from '#/util/local_data';
 
 import { type RunningService, startService } from '../../service/service';
+import { settingsFolder } from '../node_platform';
 import { type FaultProxy, type ServiceFault, serviceFaults, startFaultProxy } from './fault_proxy';
 
 /** The terminal's four service calls. */
 export type ServiceCallName = 'login' | 'collect' | 'lookup' | 'use';
 
-export const serviceCallNames: readonly ServiceCallName[] = ['login', 'collect', 'lookup', 'use'];
+const serviceCallNames: readonly ServiceCallName[] = ['login', 'collect', 'lookup', 'use'];
 
 /** The request time-out of a run when nothing else is said, in ms. */
-export const defaultFaultTimeoutMs = 1_000;
+const defaultFaultTimeoutMs = 1_000;
 
 /** How long a request that timed out may stay open at the proxy before it counts as left hanging, in ms. */
 export const releaseGraceMs = 1_000;
@@ -106,12 +107,12 @@ const lookupText = (item: PointSearchResponseItem) =>
   `result=${item.result} pointScore=${JSON.stringify(item.pointScore)} userName=${JSON.stringify(item.userName)}`;
 
 /** What each call must give under a fault: every fault is a failed exchange, so one failure per call. */
-export function expectedFailure(fault: Exclude<ServiceFault, 'none'>, call: ServiceCallName): string {
+function expectedFailure(fault: Exclude<ServiceFault, 'none'>, call: ServiceCallName): string {
   switch (call) {
     case 'login':
       return loginExpected(fault);
     case 'collect':
-      return JSON.stringify(pointAddFailedText);
+      return `failed ${JSON.stringify(pointAddFailedText)}`;
     case 'lookup':
       return 'result=fail pointScore="" userName=""';
     case 'use':
@@ -130,8 +131,9 @@ async function attempt(call: ServiceCallName, store: { id: string; password: str
         return { gave: `rejects (${code})`, success: false, code, detail: errorMessage(err) };
       }
     case 'collect': {
-      const text = await new PointAddManager().usePointAdd(member);
-      return { gave: JSON.stringify(text), success: /^\d+$/.test(text) };
+      const result = await new PointAddManager().usePointAdd(member);
+      if (result.kind === 'failed') return { gave: `failed ${JSON.stringify(result.message)}`, success: false };
+      return { gave: `collected ${JSON.stringify(result.count)}`, success: /^\d+$/.test(result.count) };
     }
     case 'lookup': {
       const item = await new PointSearchManager().getPointSearch(member);
@@ -194,7 +196,7 @@ export async function runServiceFaults(options: ServiceFaultOptions = {}): Promi
     const store = { id: service.demoStore.id, password: service.demoStore.password };
     const signedIn = await attempt('login', store, recoveryPort);
     if (!signedIn.success) throw new Error(`the first login through the fault proxy failed: ${signedIn.gave} ${signedIn.detail ?? ''}`);
-    const keptDirs = [path.join(dataDir, 'app_documents'), path.join(dataDir, 'secure')];
+    const keptDirs = [path.join(dataDir, settingsFolder), path.join(dataDir, 'secure')];
 
     const outcomes: ServiceFaultOutcome[] = [];
     for (const fault of options.faults ?? serviceFaults) {

@@ -29,11 +29,11 @@ import type { Terminal } from '../e2e/terminal';
 import { hostPid, openFds, pageHeap, processRss } from './kiosk_metrics';
 
 /** How long the POS and the terminal's output must stay quiet after a return to the main screen. */
-export const quietAfterMainMs = 2_000;
+const quietAfterMainMs = 2_000;
 /** The line the inactivity check writes each second while it runs. */
 const timerTickPattern = /시간 차이 : \d+/g;
 /** The default time between two memory samples. */
-export const defaultSampleMs = 60_000;
+const defaultSampleMs = 60_000;
 /**
  * Before a sample the terminal is left alone this long, longer than the service's keep-alive (5 s), so
  * that the host's idle connections to the service have closed and the descriptor count is the same at
@@ -69,7 +69,7 @@ export interface SoakBounds {
   listenerSlack: number;
 }
 
-export const defaultSoakBounds: SoakBounds = {
+const defaultSoakBounds: SoakBounds = {
   // the compiler's growth after the first round was 1.05 MB at most; one point page kept per opening
   // would pass 2 MB within a few rounds
   heapGrowthMB: 2,
@@ -338,14 +338,14 @@ function laterHalf(samples: readonly SoakSample[]): SoakSample[] {
 }
 
 /** The heap's least-squares slope over the later half of the run, MB per minute; null with fewer than three samples. */
-export function heapSlope(samples: readonly SoakSample[]): number | null {
+function heapSlope(samples: readonly SoakSample[]): number | null {
   const later = laterHalf(samples);
   if (later.length < 3) return null;
   return slope(later.map((s) => ({ x: s.atMs / 60_000, y: s.heapMB })));
 }
 
 /** The samples judged against the bounds: one line per bound broken. */
-export function judgeSamples(samples: readonly SoakSample[], bounds: SoakBounds): string[] {
+function judgeSamples(samples: readonly SoakSample[], bounds: SoakBounds): string[] {
   const warm = samples.find((s) => s.label === 'warm-up');
   const judged = samples.filter((s) => s.label !== 'start');
   if (warm === undefined || judged.length < 3) {

@@ -37,7 +37,7 @@ export class BridgeError extends Error {
 export type WebSocketConstructor = new (url: string) => WebSocket;
 
 /** Console lines and other events sent before the socket opens are held; past this many lines the newest are dropped and counted. */
-export const maxHeldEvents = 1000;
+const maxHeldEvents = 1000;
 
 /**
  * The socket index.html's inline script opened for this window, taken out of the window so that it is

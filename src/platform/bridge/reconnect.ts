@@ -12,7 +12,7 @@ import { BRIDGE_REFUSED_CODE, BRIDGE_REPLACED_CODE, LAUNCH_KEY_PATTERN } from '.
 /** How often the host is asked whether it is back. */
 export const hostPollMs = 1000;
 /** A question the host leaves unanswered this long counts as no answer. */
-export const hostProbeTimeoutMs = 2000;
+const hostProbeTimeoutMs = 2000;
 
 // a window closed with BRIDGE_REPLACED_CODE must not load itself again: it would take the bridge back
 // from the newer one, which would do the same in turn

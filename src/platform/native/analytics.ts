@@ -7,7 +7,7 @@ import type { AnalyticsPort } from '../ports';
 import { firebaseEventName, firebaseParamValue } from './analytics_name';
 
 /** The parameter that carries the system's own event name. */
-export const SYSTEM_EVENT_PARAM = 'zavi_event';
+const SYSTEM_EVENT_PARAM = 'zavi_event';
 
 async function logEvent(name: string, params: Readonly<Record<string, string>>): Promise<void> {
   const sent: Record<string, string> = {};

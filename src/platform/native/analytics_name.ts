@@ -24,7 +24,7 @@
 // colliding between two option texts of the same screen.
 
 /** The words of the system's event names and their ASCII words (distinct, without "_"). */
-export const KNOWN_WORDS: Readonly<Record<string, string>> = {
+const KNOWN_WORDS: Readonly<Record<string, string>> = {
   자비테블릿: 'zt',
   로그인화면: 'login',
   로그인버튼: 'loginbtn',
@@ -43,10 +43,8 @@ export const KNOWN_WORDS: Readonly<Record<string, string>> = {
   제거: 'del',
 };
 
-/** Firebase's limit on event names. */
-export const MAX_EVENT_NAME_LENGTH = 40;
 /** Firebase's limit on string parameter values. */
-export const MAX_PARAM_VALUE_LENGTH = 100;
+const MAX_PARAM_VALUE_LENGTH = 100;
 
 const VALID_EVENT_NAME = /^[a-zA-Z][a-zA-Z0-9_]{0,39}$/;
 const RESERVED_PREFIXES = ['firebase_', 'google_', 'ga_'];

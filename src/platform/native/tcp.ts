@@ -24,7 +24,7 @@ type LibSocket = InstanceType<typeof TcpSocket.Socket>;
 type LibServer = ReturnType<typeof TcpSocket.createServer>;
 
 /** Turns what the library reports (a string, or null when Java had no message) into an Error. */
-export function toError(reported: unknown): Error {
+function toError(reported: unknown): Error {
   if (reported instanceof Error) return reported;
   if (typeof reported === 'string' && reported !== '') return new Error(reported);
   return new Error(`socket error without a message (${String(reported)})`);

@@ -11,7 +11,7 @@ import { printableLine } from './printable';
  * full one is kept beside it as FILE.1 (the one before that goes), so the records of a terminal that
  * runs for months, or of a page that logs without end, never fill the disk.
  */
-export const recordsFileBytes = 16 * 1024 * 1024;
+const recordsFileBytes = 16 * 1024 * 1024;
 
 function jsonLines(file: string, log: (line: string) => void, maxBytes: number) {
   let queue: Promise<unknown> = Promise.resolve();

@@ -10,10 +10,10 @@ import type { TcpConnection, TcpPort, TcpServer } from '../ports';
  * the idle time only; the probes' interval and count are libuv's or the system's (on Linux at most 75 s
  * times 9), so a POS PC that lost power is noticed within minutes instead of never.
  */
-export const keepAliveIdleMs = 60_000;
+const keepAliveIdleMs = 60_000;
 
 /** The prefix length of this machine's interface that holds `address`; undefined when none does. */
-export function interfacePrefixLength(address: string): number | undefined {
+function interfacePrefixLength(address: string): number | undefined {
   const plain = address.replace(/^::ffff:/i, '');
   for (const entries of Object.values(os.networkInterfaces())) {
     for (const entry of entries ?? []) {
