@@ -119,3 +119,19 @@ test('the controls are named in the language shown, and the names follow the lan
     await context.close();
   }
 });
+
+test.each(languages.map((l) => l.locale))('the page a window without its key shows, in %s: no serious finding, each language marked', async (locale) => {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale });
+  try {
+    const page = await context.newPage();
+    await page.goto(terminal.plainUrl);
+    await page.getByTestId('startup-error').waitFor({ state: 'visible' });
+    const violations = await axeViolations(page);
+    expect([locale, summary(severe(violations))]).toEqual([locale, summary([])]);
+    // the title's parts carry their own language, whatever the page's is
+    const langs = await page.evaluate(`[...document.querySelectorAll('[data-testid="startup-error-title"] [lang]')].map((e) => e.lang)`);
+    expect(langs).toEqual(expect.arrayContaining(['ko', 'en']));
+  } finally {
+    await context.close();
+  }
+});
