@@ -41,7 +41,8 @@ export function makeTestPlatform(options: Partial<NodePlatformOptions> = {}): Te
     dataDir,
     settingsDir,
     lines,
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    // a write the code under test left under way may still add a file as the folder goes: try again
+    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }),
   };
 }
 
