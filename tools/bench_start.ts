@@ -21,6 +21,7 @@ import { buildEnvironment } from '../lib/build_scratch.cjs';
 import { projectRoot } from '../lib/project_root';
 import { launchBrowser, logIn, openTerminalPage, type StoreLogin } from '../test/e2e/terminal';
 import { hostPid, processRss } from '../test/faults/kiosk_metrics';
+import { bundleSize, fieldProbeScript, firstFieldSelector, pageReport } from './bench_page';
 
 const root = projectRoot();
 const fixtureDir = path.join(root, 'tools', 'start_fixture');
@@ -218,6 +219,8 @@ const probeScript = `(() => {
 interface Marks {
   root: number;
   tagged: number;
+  /** the login screen's first field (the hello-world app's text) has a box */
+  field: number;
 }
 
 /** One load of `url` in a fresh context (nothing cached) of the kiosk window's size. */
@@ -226,11 +229,12 @@ async function loadMarks(browser: Browser, url: string): Promise<Marks> {
   try {
     const page = await context.newPage();
     await page.addInitScript(probeScript);
+    await page.addInitScript(fieldProbeScript(firstFieldSelector));
     await page.goto(url);
     await page.waitForFunction(
       () => {
         const marks = (window as unknown as { __startMarks?: Partial<Marks> }).__startMarks;
-        return marks?.root !== undefined && marks.tagged !== undefined;
+        return marks?.root !== undefined && marks.tagged !== undefined && marks.field !== undefined;
       },
       undefined,
       { timeout: 30_000 },
@@ -374,6 +378,12 @@ async function main(): Promise<void> {
     row('bare Node static server, after serving the hello-world app', mib(serverRss));
     console.log(`    ${ratio(hostRss, serverRss, aims.memory)}`);
     row(`npm start's whole process group, npm included (${group.length} processes; no aim)`, mib(groupRss));
+    pageReport(row, ratio, {
+      kioskField: median(kioskMarks.map((m) => m.field)),
+      fixtureField: median(fixtureMarks.map((m) => m.field)),
+      kioskBundle: await bundleSize(path.join(root, 'dist', 'web')),
+      fixtureBundle: await bundleSize(fixtureWeb),
+    });
   } finally {
     await browser?.close();
     await kiosk?.stop();

@@ -74,8 +74,13 @@ export function readBridgeLocation(scope: PageWindow = globalThis as unknown as 
   return { url: `${scheme}//${location.host}${BRIDGE_PATH}`, key };
 }
 
-/** The ports over one bridge client. */
-export function createBridgePorts(client: BridgeClient): Platform {
+/**
+ * The ports over one bridge client. `readAhead`: what start-up reads of the host before the login form
+ * (the saved language) is asked for at once, to come back with crash reporting's start.
+ */
+export function createBridgePorts(client: BridgeClient, options: { readAhead?: boolean } = {}): Platform {
+  const locale = createBridgeLocale(client);
+  if (options.readAhead === true) locale.readAhead();
   return {
     tcp: createBridgeTcp(client),
     files: createBridgeFiles(client),
@@ -86,7 +91,7 @@ export function createBridgePorts(client: BridgeClient): Platform {
     screen: createBridgeScreen(),
     analytics: createBridgeAnalytics(client),
     crash: createBridgeCrash(client),
-    locale: createBridgeLocale(client),
+    locale,
   };
 }
 
@@ -129,5 +134,5 @@ export function createBridgePlatform(options: BridgePlatformOptions = {}): Platf
     console.warn(loss === 'lost' ? `bridge :: ${why}; the page loads anew once its device host proves itself again` : `bridge :: ${why}`);
     recoverFromBridgeLoss(loss, client);
   });
-  return createBridgePorts(client);
+  return createBridgePorts(client, { readAhead: true });
 }
