@@ -28,10 +28,16 @@ function fontKey(style: Span['style']): string {
   return JSON.stringify([style.fontFamily ?? null, style.fontWeight ?? null, style.fontStyle ?? null]);
 }
 
+/** Korean, Chinese and Japanese characters: their fonts follow the page's language. */
+const languageShaped = /[\u1100-\u11ff\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/;
+
 /** Runs the canvas cannot measure as the page draws them: the DOM copy measures those. */
 function canvasMeasurable(span: Span): boolean {
   const { style } = span;
   return (
+    // the canvas, outside the page, does not pick their fonts as the page in its language does (measured
+    // 1-2.5 % off on a Korean page, even told the language): the hidden copy measures them
+    !languageShaped.test(span.text) &&
     style.fontVariant === undefined &&
     (style.textTransform === undefined || style.textTransform === 'none') &&
     (style.letterSpacing === undefined || typeof style.letterSpacing === 'number') &&
@@ -113,6 +119,7 @@ function canvas(): CanvasRenderingContext2D | null {
 }
 
 const canvasWidths = new Map<string, number>();
+
 const maxKept = 2000;
 
 function remember<V>(map: Map<string, V>, key: string, value: V): void {
