@@ -73,8 +73,9 @@ describe.each(languages)('in $locale', ({ locale, texts }) => {
       ];
       for (const { testId, label } of drop) {
         const box = page.getByTestId(testId);
-        // its name and the text it shows (the stored one, which may be of the other language)
-        await expect(box.getAttribute('aria-label')).resolves.toBe(`${label}: ${(await box.innerText()).replace('▾', '').trim()}`);
+        // its name and the text it shows (the stored one, which may be of the other language): the fitted
+        // line's, not its hidden full-size copy's
+        await expect(box.getAttribute('aria-label')).resolves.toBe(`${label}: ${(await box.getByTestId('option-label').innerText()).trim()}`);
         expect([await box.getAttribute('aria-haspopup'), await box.getAttribute('aria-expanded')]).toEqual(['listbox', 'false']);
 
         await box.click();

@@ -130,7 +130,11 @@ test('a window with a wrong key is refused once its client said hello, and that 
   );
 
   expect(failure?.code).toBe('refused');
-  expect(failure?.userHint).toMatch(/Terminal: http:\/\/127\.0\.0\.1:PORT\/#key=/);
+  // staff are told in both languages where the address with the key is
+  expect(failure?.userNotice?.hint).toEqual([
+    { lang: 'en', text: expect.stringMatching(/Terminal: http:\/\/127\.0\.0\.1:PORT\/#key=/) },
+    { lang: 'ko', text: expect.stringMatching(/Terminal: http:\/\/127\.0\.0\.1:PORT\/#key=/) },
+  ]);
   expect((await told)[1]).toBe(true);
   expect(t.lines.filter((line) => line.startsWith('bridge: refused'))).toEqual([expect.stringMatching(/wrong launch key/)]);
 });

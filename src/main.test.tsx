@@ -183,8 +183,7 @@ test('a toast shows its text under the test id "toast" while it is visible', asy
   try {
     // the password's done key with both fields empty: the check message
     fireEvent(screen.getByTestId('login-pw'), 'submitEditing');
-    await act(async () => {});
-    expect(screen.getByTestId('toast')).toHaveTextContent('아이디와 비밀번호를 확인해 주세요.');
+    expect(await screen.findByTestId('toast')).toHaveTextContent('아이디와 비밀번호를 확인해 주세요.');
 
     await act(async () => {
       await jest.advanceTimersByTimeAsync(toastVisibilityMs + 1000);

@@ -1,7 +1,7 @@
 // Start-up sequence and the application root.
 import { Component, type ErrorInfo, type ReactNode, useSyncExternalStore } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Dimensions, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 import { loadDeploymentSettings } from '#/deployment_settings';
@@ -10,10 +10,11 @@ import { NavigatorView } from '#/page/navigator_view';
 import { StartupErrorPage } from '#/page/startup_error_page';
 import { zaviTableLoginSpec } from '#/page/zavi_table_login';
 import { type Platform, platform, setPlatform } from '#/platform';
+import { type StaffNotice, staffNoticeOf } from '#/platform/staff_notice';
 import { asError, reportToolkitError, reportUncaughtError, setToolkitErrorHandler, setUncaughtErrorHandler } from '#/util/error_hook';
 import { installGlobalErrorHandlers } from '#/util/global_error_handlers';
 import { i18n, initLocalization } from '#/util/localization';
-import { navigator } from '#/util/navigation';
+import { navigator, type ToastPlace } from '#/util/navigation';
 import { setToastPresenter } from '#/util/toast';
 
 /** Where start-up stands; the root shows nothing, the error page or the application. */
@@ -22,8 +23,8 @@ export type StartupState =
   | { kind: 'starting' }
   /** every step ran: the root is shown */
   | { kind: 'ready' }
-  /** an awaited step failed: later steps did not run; `hint` is what to do when the error says so */
-  | { kind: 'failed'; reason: string; hint?: string };
+  /** an awaited step failed: later steps did not run; `notice` is what staff read when the error knows its cause */
+  | { kind: 'failed'; reason: string; notice?: StaffNotice };
 
 let state: StartupState = { kind: 'starting' };
 const listeners = new Set<() => void>();
@@ -78,8 +79,8 @@ export async function main(makeAdapters: () => Platform): Promise<void> {
   } catch (err) {
     const error = asError(err);
     console.log(`start-up failed :: ${error.message}`);
-    const { userHint } = error as { userHint?: unknown };
-    setStartupState({ kind: 'failed', reason: error.message, ...(typeof userHint === 'string' ? { hint: userHint } : {}) });
+    const notice = staffNoticeOf(error);
+    setStartupState({ kind: 'failed', reason: error.message, ...(notice === undefined ? {} : { notice }) });
     return;
   }
   // 9. show the root: the login page as the only entry of the navigation stack, toasts on the screen
@@ -129,16 +130,40 @@ export const toastVisibilityMs = 2000;
 
 const zaviToastType = 'zavi';
 
+/** Where a toast goes over a page that names no place. */
+const defaultToastPlace: ToastPlace = { edge: 'bottom', offset: 0.05, across: 'window' };
+
+/** What our toast type is handed besides its text: the room it leaves on the right of the window. */
+interface ZaviToastProps {
+  rightRoom: number;
+}
+
 function presentToast(text: string): void {
-  Toast.show({ type: zaviToastType, text1: text, position: 'bottom', visibilityTime: toastVisibilityMs });
+  // placed once the step that toasts is done: a step that thanks the customer and closes its page has
+  // the toast drawn where the page it returns to wants it (the main page's, not the closed one's)
+  queueMicrotask(() => {
+    const place = navigator.toastPlace() ?? defaultToastPlace;
+    const screenSize = Dimensions.get('window');
+    const offset = Math.round(screenSize.height * place.offset);
+    const props: ZaviToastProps = { rightRoom: place.across === 'leftHalf' ? screenSize.width / 2 : 0 };
+    Toast.show({
+      type: zaviToastType,
+      text1: text,
+      position: place.edge,
+      ...(place.edge === 'top' ? { topOffset: offset } : { bottomOffset: offset }),
+      visibilityTime: toastVisibilityMs,
+      props,
+    });
+  });
 }
 
 // the text carries its test id only while the toast is shown: the library keeps the last one drawn,
 // out of sight, after it has hidden
 const toastConfig: ToastConfig = {
-  [zaviToastType]: ({ text1, isVisible }) => (
-    // read out as it appears; the last one, kept out of sight after it hid, is not
-    <View style={$toast} role="alert" aria-live="assertive" aria-hidden={!isVisible}>
+  [zaviToastType]: ({ text1, isVisible, props }: { text1?: string; isVisible: boolean; props: Partial<ZaviToastProps> }) => (
+    // read out as it appears; the last one, kept out of sight after it hid, is not. The library centres
+    // the box across the window: the room on the right moves it to the middle of the part left of it
+    <View style={[$toast, { marginRight: 20 + (props.rightRoom ?? 0) }]} role="alert" aria-live="assertive" aria-hidden={!isVisible}>
       <Text testID={isVisible ? 'toast' : undefined} style={$toastText}>
         {text1}
       </Text>
@@ -149,7 +174,7 @@ const toastConfig: ToastConfig = {
 /** The registered root component: follows start-up, then shows the navigation stack, the login page first. */
 export function App() {
   const current = useSyncExternalStore(subscribe, startupState, startupState);
-  if (current.kind === 'failed') return <StartupErrorPage reason={current.reason} hint={current.hint} />;
+  if (current.kind === 'failed') return <StartupErrorPage reason={current.reason} notice={current.notice} />;
   if (current.kind === 'starting') return <View style={$white} />;
   return (
     <I18nextProvider i18n={i18n}>
@@ -158,7 +183,7 @@ export function App() {
       </ToolkitErrorBoundary>
       {/* the library draws a toast of its default type while none is shown, a button among them, out of
           sight but a Tab stop: ours is the default, so the idle one is our box, hidden and no stop */}
-      <Toast config={toastConfig} type={zaviToastType} position="bottom" />
+      <Toast config={toastConfig} type={zaviToastType} position={defaultToastPlace.edge} />
     </I18nextProvider>
   );
 }

@@ -47,6 +47,8 @@ export function mainPageSpec(loginResponseItem: LoginResponseItem): EntrySpec {
   return owningEntry({
     kind: 'page',
     name: 'MainPage',
+    // above the store's name and member count along the bottom, below the picture in the middle
+    toastPlace: { edge: 'bottom', offset: 0.15, across: 'window' },
     create: () => new MainPageState(loginResponseItem),
     build: (context, state) => <MainPage context={context} state={state} />,
   });

@@ -24,18 +24,16 @@ import { ZaviTimer } from '#/util/zavi_timer';
 import { freePort } from '../../test/free_port';
 import { makeTestPlatform, type TestPlatform } from '../../test/node_platform';
 import { ConsoleLines, destroyPosSockets, Pos } from '../../test/pos_client';
+import { posSends, saleCommand, terminalSends } from '../../test/wire_words';
 import { mainPageSpec } from './main_page';
 import { bottomEntryRetryMs, NavigatorView } from './navigator_view';
 import { PointAddPage } from './point_add_page';
 import { type PointAddPageProps, type PointPageViews, pointPageViews, setPointPageViews } from './point_page_views';
 import { screenErrorTitle } from './startup_error_page';
 
-const Input = 'sendWinAppToScreenChangeInput:';
-const Search = 'sendWinAppToScreenChangeSearch:';
-const Main = 'sendWinAppToScreenChangeMain:ok';
-const charge = 'tabletScreenChangeAndCharge/pos/5000/0';
-const lookup = 'tabletScreenChange';
-const home = 'tabletBackHome';
+const { input: Input, search: Search, main: Main } = terminalSends;
+const charge = saleCommand();
+const { lookup, home } = posSends;
 
 const item = LoginResponseItem.fromJson(
   new Map([
@@ -250,7 +248,7 @@ test('a main page that cannot be drawn shows the error page and keeps answering 
     expect(screen.getByText(screenErrorTitle[0]!.text).props).toMatchObject({ lang: 'en', accessibilityLanguage: 'en' });
     expect(out.lines).toContain('toolkit error :: MainPage shows the error page');
     expect(socket.isClosed).toBe(false);
-    expect(await command(pos, 'connectWinApp')).toBe('CHECK:ok');
+    expect(await command(pos, posSends.check)).toBe(terminalSends.check);
     // POS commands still open and close pages above it
     expect(await command(pos, lookup)).toBe(Search);
     expect(await command(pos, home)).toBe(Main);

@@ -8,7 +8,7 @@ import type { PointPageSpecs } from '#/bloc/page_switch';
 import { PointAddBloc } from '#/bloc/point_add_bloc';
 import type { PointPageBloc } from '#/bloc/point_page_bloc';
 import { PointSearchBloc } from '#/bloc/point_search_bloc';
-import { type EntrySpec, type EntryState, type NavContext, owningEntry } from '#/util/navigation';
+import { type EntrySpec, type EntryState, type NavContext, owningEntry, type ToastPlace } from '#/util/navigation';
 
 import { pointAddPageName, type PointPageViews, pointPageViews, pointSearchPageName, waitingDialogSpec } from './point_page_views';
 
@@ -57,6 +57,8 @@ export class PointSearchPageState {
 }
 
 /** A point page's entry: it makes its state as it is pushed; a touch anywhere on it goes to its logic object. */
+const pointPageToastPlace: ToastPlace = { edge: 'top', offset: 0.2, across: 'leftHalf' };
+
 function pointPageEntry<S extends EntryState>(
   name: string,
   makeState: () => S,
@@ -66,6 +68,9 @@ function pointPageEntry<S extends EntryState>(
   return owningEntry({
     kind: 'page',
     name,
+    // over the picture of the left half, below the back button: the keypad, the buttons, the
+    // displays, the check box and the terms line stay in sight
+    toastPlace: pointPageToastPlace,
     create: makeState,
     onCustomerActs: (state) => pageBloc(state).onPageTouch(),
     build: (context, state) => {

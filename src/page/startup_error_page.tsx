@@ -1,12 +1,9 @@
 import { Fragment } from 'react';
 import { Text, type TextStyle, View, type ViewStyle } from 'react-native';
 
-/**
- * A text in both of the terminal's languages, each part marked with its own (BCP 47), so that a screen
- * reader reads each in its voice: the page may fail before the translations, or the page language, are
- * there.
- */
-export type BilingualText = readonly { lang: string; text: string }[];
+import type { BilingualText, StaffNotice } from '#/platform/staff_notice';
+
+export type { BilingualText } from '#/platform/staff_notice';
 
 /** The title when start-up could not finish. */
 export const startupErrorTitle: BilingualText = [
@@ -20,15 +17,18 @@ export const screenErrorTitle: BilingualText = [
 ];
 
 /** What to do, unless the error says otherwise. */
-export const defaultErrorHint = 'Restart the terminal. If this stays, call your service contact.';
+export const defaultErrorHint: BilingualText = [
+  { lang: 'en', text: 'Restart the terminal. If this stays, call your service contact.' },
+  { lang: 'ko', text: '단말기를 다시 시작하세요. 계속되면 서비스 담당자에게 연락하세요.' },
+];
 
 /**
  * Shown instead of a blank screen when start-up could not finish, or a screen could not be drawn. An
- * error that knows what to do carries it as `userHint`, shown instead of the default hint.
+ * error that knows its cause carries a `userNotice`, whose detail is shown instead of the error's own
+ * message and whose hint instead of the default one; every text but that message is in both languages.
  */
-export function StartupErrorPage({ reason, title = startupErrorTitle, hint = defaultErrorHint }: { reason: string; title?: BilingualText; hint?: string | undefined }) {
+export function StartupErrorPage({ reason, title = startupErrorTitle, notice }: { reason: string; title?: BilingualText; notice?: StaffNotice | undefined }) {
   return (
-    // the reason and the hint are the terminal's own English
     <View style={$page} testID="startup-error" lang="en">
       <Text style={$title} testID="startup-error-title">
         {title.map((part, index) => (
@@ -40,17 +40,35 @@ export function StartupErrorPage({ reason, title = startupErrorTitle, hint = def
           </Fragment>
         ))}
       </Text>
-      <Text style={$reason} accessibilityLanguage="en">
-        {reason}
-      </Text>
-      <Text style={$hint} accessibilityLanguage="en">
-        {hint}
-      </Text>
+      {notice === undefined ? (
+        // the error's own message is the terminal's English, as it is logged
+        <Text style={[$reason, $spaced]} accessibilityLanguage="en">
+          {reason}
+        </Text>
+      ) : (
+        <Paragraphs testID="startup-error-detail" text={notice.detail} style={$reason} />
+      )}
+      <Paragraphs testID="startup-error-hint" text={notice?.hint ?? defaultErrorHint} style={$hint} />
+    </View>
+  );
+}
+
+/** One paragraph per language, one under the other. */
+function Paragraphs({ testID, text, style }: { testID: string; text: BilingualText; style: TextStyle }) {
+  return (
+    <View testID={testID} style={$paragraphs}>
+      {text.map((part) => (
+        <Text key={part.lang} style={style} lang={part.lang} accessibilityLanguage={part.lang}>
+          {part.text}
+        </Text>
+      ))}
     </View>
   );
 }
 
 const $page: ViewStyle = { flex: 1, backgroundColor: '#ffffff', padding: 40, justifyContent: 'center' };
 const $title: TextStyle = { fontSize: 28, fontWeight: 'bold', color: '#222222', marginBottom: 16 };
-const $reason: TextStyle = { fontSize: 18, color: '#b00020', marginBottom: 16 };
+const $spaced: ViewStyle = { marginBottom: 16 };
+const $paragraphs: ViewStyle = { ...$spaced, gap: 6 };
+const $reason: TextStyle = { fontSize: 18, color: '#b00020' };
 const $hint: TextStyle = { fontSize: 16, color: '#555555' };

@@ -19,6 +19,8 @@ export function ZaviTableLogin({ context }: { context: NavContext }) {
 export const zaviTableLoginSpec: EntrySpec = {
   kind: 'page',
   name: 'ZaviTableLogin',
+  // below the login button, above the service's home page at the bottom
+  toastPlace: { edge: 'bottom', offset: 0.125, across: 'window' },
   build: (context) => <ZaviTableLogin context={context} />,
 };
 

@@ -23,17 +23,21 @@ import { localeAfter, type LocaleTag, supportedLocales } from '#/util/localizati
 import type { NavContext } from '#/util/navigation';
 import { BaseBtn } from '#/widget/base_btn';
 import { screenClickLockMs } from '#/widget/click_lock';
+import { FitText } from '#/widget/fit_text';
 import { describedImage } from '#/widget/image_roles';
 import { OptionDropdownWidget } from '#/widget/option_dropdown_widget';
 
 import logo from '../../assets/images/icons/zavi_logo.png';
 import { mainPageSpec } from './main_page';
 
-/** The drawing of one option text, in the drop-downs' menus and closed boxes alike. */
+/**
+ * The drawing of one option text, in the drop-downs' menus and closed boxes alike: on one line, shrunk
+ * when it is wider than the box ("POS-linked" would otherwise break inside the word).
+ */
 export function itemView(text: string) {
   return (
     <View style={$optionItem}>
-      <Text style={$optionText}>{text}</Text>
+      <FitText testID="option-label" align="center" spans={[{ text, style: $optionText }]} />
     </View>
   );
 }
@@ -212,14 +216,16 @@ const $optionsLoading: ViewStyle = { height: 70 };
 const $gap: ViewStyle = { width: 20 };
 const $optionItem: ViewStyle = {
   width: 70,
-  padding: 10,
+  // little room at the sides: a label is shrunk only as far as it must be
+  paddingVertical: 10,
+  paddingHorizontal: 4,
   marginBottom: 5,
   backgroundColor: 'transparent',
   borderRadius: 5,
   alignItems: 'center',
   justifyContent: 'center',
 };
-const $optionText: TextStyle = { textAlign: 'center', color: '#000000' };
+const $optionText: TextStyle & { fontSize: number } = { fontSize: 14, color: '#000000' };
 const $logoBox: ViewStyle = { alignSelf: 'center', marginBottom: 20 };
 const $logo: ImageStyle = { aspectRatio: 3 };
 const $field: ViewStyle = { width: fieldWidth };

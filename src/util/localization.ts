@@ -107,9 +107,19 @@ i18n.on('languageChanged', markPageLanguage);
 export async function initLocalization(): Promise<LocaleTag> {
   const locale = platform().locale;
   const start = chooseStartLocale(await locale.savedLanguage(), locale.deviceLocale());
-  await i18n.init({
+  await initLocalizationAt(start);
+  return start;
+}
+
+/**
+ * Loads the translations in `tag`, asking the platform nothing: start-up's last part, and what the view
+ * tests do for views drawn without start-up. The translations are in the bundle, so the instance is
+ * ready when this returns.
+ */
+export function initLocalizationAt(tag: LocaleTag): Promise<unknown> {
+  return i18n.init({
     resources: Object.fromEntries(supportedLocales.map((l) => [l.tag, { translation: l.translation }])),
-    lng: start,
+    lng: tag,
     fallbackLng: fallbackLocale,
     supportedLngs: supportedLocales.map((l) => l.tag),
     load: 'currentOnly',
@@ -118,7 +128,6 @@ export async function initLocalization(): Promise<LocaleTag> {
     returnNull: false,
     initAsync: false,
   });
-  return start;
 }
 
 /** The locale now in use; the fallback before start-up has chosen one. */

@@ -21,6 +21,17 @@ export interface EntryState {
   dispose(): void;
 }
 
+/**
+ * Where the toasts shown over a page go, so that they cover nothing its reader needs: `offset` (a share
+ * of the window's height) from the window's top or bottom edge, centred across the whole window or over
+ * its left half.
+ */
+export interface ToastPlace {
+  edge: 'top' | 'bottom';
+  offset: number;
+  across: 'window' | 'leftHalf';
+}
+
 /** What to show for one entry. */
 export interface EntrySpec {
   kind: 'page' | 'dialog';
@@ -42,6 +53,8 @@ export interface EntrySpec {
    * touch goes on to that part), and on the web a key pressed.
    */
   onCustomerActs?: (state: EntryState | undefined) => void;
+  /** Where toasts go while the entry is the top one; an entry without one (a dialog) takes the place of the entry below it. */
+  toastPlace?: ToastPlace;
 }
 
 /** An entry that owns a state of type S: its build and touch hook are handed that state. */
@@ -129,6 +142,15 @@ export class Navigator {
   /** The entries from the bottom up. The same array until the next change (a store snapshot). */
   entries(): readonly Entry[] {
     return this._entries;
+  }
+
+  /** Where toasts go now: the place of the topmost entry that names one. */
+  toastPlace(): ToastPlace | undefined {
+    for (let i = this._entries.length - 1; i >= 0; i--) {
+      const place = this._entries[i]!.route.toastPlace;
+      if (place !== undefined) return place;
+    }
+    return undefined;
   }
 
   /** Called after every change of the stack; returns the unsubscribe function. */

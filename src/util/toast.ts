@@ -3,7 +3,7 @@
 
 let presenter: ((text: string) => void) | null = null;
 
-/** Shows `text` briefly near the bottom of the screen. */
+/** Shows `text` briefly, where the page shown leaves room for it (`EntrySpec.toastPlace`). */
 export function showToast(text: string): void {
   if (presenter === null) {
     console.log(`toast :: ${text}`);

@@ -1,5 +1,6 @@
 // WEB ONLY. The page's end of the bridge: one WebSocket to the device host, requests matched to their
 // replies by id, host events handed to their listeners in the order they arrive.
+import type { StaffNotice } from '../staff_notice';
 import { originOfBridge, type PageHandshake, pageHandshake } from './handshake';
 import {
   BRIDGE_REFUSED_CODE,
@@ -12,7 +13,7 @@ import {
   type EarlyBridge,
   type HostEventName,
   type HostEvents,
-  LAUNCH_KEY_HINT,
+  LAUNCH_KEY_NOTICE,
   LAUNCH_KEY_PATTERN,
   type PageEventName,
   type PageEvents,
@@ -27,8 +28,8 @@ export class BridgeError extends Error {
   constructor(
     readonly code: BridgeErrorCode,
     message: string,
-    /** What staff should do, when the failure says (a window without the launch key). */
-    readonly userHint?: string,
+    /** What start-up shows staff, when the failure knows its cause (a window without the launch key). */
+    readonly userNotice?: StaffNotice,
   ) {
     super(message);
   }
@@ -138,7 +139,7 @@ export class BridgeClient {
     const reply = new Promise<ResultOf<M>>((resolve, reject) => {
       if (this.state.kind === 'closed') {
         const { why, refused } = this.state;
-        reject(refused ? new BridgeError('refused', why, LAUNCH_KEY_HINT) : new BridgeError('disconnected', `${method} not sent: ${why}`));
+        reject(refused ? new BridgeError('refused', why, LAUNCH_KEY_NOTICE) : new BridgeError('disconnected', `${method} not sent: ${why}`));
         return;
       }
       this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
@@ -354,7 +355,7 @@ export class BridgeClient {
     this.pending.clear();
     for (const p of pending) {
       // the refusal as it is, not as a lost request: it is what start-up shows
-      p.reject(refused ? new BridgeError('refused', why, LAUNCH_KEY_HINT) : new BridgeError('disconnected', `${p.method} got no answer: ${why}`));
+      p.reject(refused ? new BridgeError('refused', why, LAUNCH_KEY_NOTICE) : new BridgeError('disconnected', `${p.method} got no answer: ${why}`));
     }
     for (const listener of this.closeListeners.splice(0)) listener(why, refused, code);
   }

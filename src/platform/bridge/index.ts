@@ -15,9 +15,9 @@ import {
   BRIDGE_REFUSED_REASON,
   type BridgeLocation,
   type EarlyBridge,
-  LAUNCH_KEY_HINT,
+  LAUNCH_KEY_NOTICE,
   LAUNCH_KEY_PATTERN,
-  SERVICE_WORKER_HINT,
+  SERVICE_WORKER_NOTICE,
 } from './protocol';
 import { bridgeLossOf, interceptReloadKeys, recoverFromBridgeLoss } from './reconnect';
 import { createBridgeScreen } from './screen';
@@ -36,8 +36,8 @@ export interface PageWindow {
 /** Start-up fails with this when the window was opened without the terminal's key. */
 export class LaunchKeyMissing extends Error {
   override name = 'LaunchKeyMissing';
-  /** What start-up shows staff to do. */
-  readonly userHint = LAUNCH_KEY_HINT;
+  /** What start-up shows staff. */
+  readonly userNotice = LAUNCH_KEY_NOTICE;
 
   constructor() {
     super(`The device host refused the bridge: ${BRIDGE_REFUSED_REASON}`);
@@ -47,7 +47,7 @@ export class LaunchKeyMissing extends Error {
 /** Start-up fails with this when a service worker controls the page: it could read all the page does. */
 export class ServiceWorkerControlled extends Error {
   override name = 'ServiceWorkerControlled';
-  readonly userHint = SERVICE_WORKER_HINT;
+  readonly userNotice = SERVICE_WORKER_NOTICE;
 
   constructor() {
     super('A service worker controls this page, which the terminal never installs: the page does not run under it');

@@ -9,6 +9,7 @@
 // Bytes travel as base64 text.
 
 import type { FirebaseConfig } from '../ports';
+import type { StaffNotice } from '../staff_notice';
 
 /** Where the page finds the bridge: the WebSocket address and the terminal's launch key. */
 export interface BridgeLocation {
@@ -66,13 +67,41 @@ export const BRIDGE_UNPROVEN_CODE = 4002;
 export const BRIDGE_REPLACED_CODE = 4000;
 export const BRIDGE_REFUSED_REASON = 'this window has no valid key: open the terminal from the address printed when it started';
 
-/** What staff do about a window without the key, as the page shows it. */
-export const LAUNCH_KEY_HINT =
-  'Close this window. The terminal opens its own window when it starts; without one, open the address it printed (Terminal: http://127.0.0.1:PORT/#key=...).';
+/** What a window without the key shows staff: that it has none, and where the terminal's address is. */
+export const LAUNCH_KEY_NOTICE: StaffNotice = {
+  detail: [
+    { lang: 'en', text: 'This window has no valid key: open the terminal from the address printed when it started.' },
+    { lang: 'ko', text: '이 창에는 올바른 키가 없습니다. 단말기가 시작할 때 출력한 주소로 단말기를 여세요.' },
+  ],
+  hint: [
+    {
+      lang: 'en',
+      text: 'Close this window. The terminal opens its own window when it starts; without one, open the address it printed (Terminal: http://127.0.0.1:PORT/#key=...).',
+    },
+    {
+      lang: 'ko',
+      text: '이 창을 닫으세요. 단말기는 시작할 때 자기 창을 엽니다. 창이 없으면 단말기가 출력한 주소(Terminal: http://127.0.0.1:PORT/#key=...)를 여세요.',
+    },
+  ],
+};
 
-/** What staff do about a page that a service worker controls. */
-export const SERVICE_WORKER_HINT =
-  'Close this window and start the terminal again: it clears what another program left in its browser. In a browser of your own, clear the site data of this address first.';
+/** What a page that a service worker controls shows staff. */
+export const SERVICE_WORKER_NOTICE: StaffNotice = {
+  detail: [
+    { lang: 'en', text: 'A service worker controls this page, which the terminal never installs: the page does not run under it.' },
+    { lang: 'ko', text: '단말기가 설치하지 않는 서비스 워커가 이 페이지를 제어하고 있어 페이지를 실행하지 않습니다.' },
+  ],
+  hint: [
+    {
+      lang: 'en',
+      text: 'Close this window and start the terminal again: it clears what another program left in its browser. In a browser of your own, clear the site data of this address first.',
+    },
+    {
+      lang: 'ko',
+      text: '이 창을 닫고 단말기를 다시 시작하세요. 다른 프로그램이 브라우저에 남긴 것을 단말기가 지웁니다. 직접 쓰는 브라우저에서는 먼저 이 주소의 사이트 데이터를 지우세요.',
+    },
+  ],
+};
 
 /**
  * The most the host takes in one request; past them it refuses the request (`invalid`, naming the
