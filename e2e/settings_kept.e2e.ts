@@ -73,6 +73,10 @@ test('after a log-in, a restart with the temporary directory emptied shows the s
   // the folder was found where it was left, not made anew
   expect(terminal.output()).not.toContain('path create:: ');
   expect(readFileSync(path.join(terminal.settingsDir, 'storeIdKey.txt'), 'utf8')).toBe(store.id);
+  // the choice just made is stored before the next case stops the host (its write is on its way)
+  const stored = () => readFileSync(path.join(terminal.settingsDir, 'tabletTypeKey.txt'), 'utf8');
+  for (const until = Date.now() + 5_000; stored() !== tabletTypes.posLinked && Date.now() < until; ) await page.waitForTimeout(50);
+  expect(stored()).toBe(tabletTypes.posLinked);
 });
 
 test('a settings folder an earlier version left in the temporary directory is moved at the start and its values shown', async () => {
