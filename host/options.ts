@@ -15,7 +15,7 @@ import {
   type TokenSource,
   userDataDir,
 } from '../lib/command_line';
-import { defaultServicePort } from '../service/service';
+import { defaultServicePort } from '../service/defaults';
 import type { PosUsers } from './bridge_policy';
 import { defaultHostPort } from './host';
 import { HostError } from './host_error';

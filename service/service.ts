@@ -17,6 +17,7 @@ import { loadCertificate } from './certificate';
 import { loadImages } from './images';
 import { createLoginThrottle } from './login_throttle';
 import { guardPrivateFile, hashPassword, resolveSecrets, type SecretOrigin, tokenPattern, verifyPassword } from './secrets';
+import { defaultDemoStoreId, defaultServicePort } from './defaults';
 import { describeError, ServiceError } from './service_error';
 import {
   demoLogoFile,
@@ -27,8 +28,7 @@ import {
   type TabletRow,
 } from './store_database';
 
-export const defaultServicePort = 8791;
-export const defaultDemoStoreId = 'zavi-demo';
+export { defaultDemoStoreId, defaultServicePort } from './defaults';
 export const demoStoreName = '자비 카페 강남점';
 export const demoMemberCount = 1_234_567;
 /** The demo store's members and their opening balances. */
