@@ -15,7 +15,7 @@ import type { Platform } from '#/platform/ports';
 
 import { type BridgeGate, createBridgeGate, type TicketKind, upgradeRefusal } from './bridge_gate';
 import type { PortRange, PosUsers } from './bridge_policy';
-import { BridgeSession } from './bridge_session';
+import type * as Session from './bridge_session';
 import { createConfinedFiles } from './confined_files';
 import { describeError, HostError } from './host_error';
 import { newLaunchKey } from './launch';
@@ -26,6 +26,18 @@ import { guardRequest } from './request_guard';
 import { createStaticHandler } from './static_files';
 
 export { imagesPath };
+
+type BridgeSession = Session.BridgeSession;
+
+/**
+ * The bridge's sessions, with the checks of what the page sends (zod schemas): loaded once the host
+ * listens, after its address is out, or by the first page at the latest; a start does not wait for them.
+ */
+let sessionModule: typeof Session | undefined;
+function bridgeSessions(): typeof Session {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first used, on purpose
+  return (sessionModule ??= require('./bridge_session') as typeof Session);
+}
 
 export const defaultHostPort = 8790;
 /**
@@ -164,7 +176,7 @@ export function createHost(options: HostOptions): Host {
       log('bridge: page connected');
     }
     options.onPageChange?.('connected');
-    const session = new BridgeSession(
+    const session = new (bridgeSessions().BridgeSession)(
       socket,
       { platform: options.platform, files, log, consoleLine, deployment, tcpPorts: options.tcpPorts ?? posPorts, posUsers: options.posUsers },
       lastGone,
@@ -194,6 +206,8 @@ export function createHost(options: HostOptions): Host {
         throw new HostError('bad_option', `the socket handed to the host is not on 127.0.0.1 (${JSON.stringify(address)}); give the socket unit ListenStream=127.0.0.1:PORT`);
       }
       port = address.port;
+      // after the caller's next lines (the address printed), before a page can have proven itself
+      setImmediate(bridgeSessions);
       return { port, url: `${origin()}/` };
     },
 

@@ -68,6 +68,12 @@ test('a wrong option says what was expected', () => {
     [['--service', 'https://x', '--token', 'abcdefghijk', '--service-port', '1'], /for the embedded service/],
     [['--token', 'short-secret'], /^--token: expected 11 visible ASCII characters, got \(hidden\)$/],
     [['--colour'], /Unknown option '--colour'/],
+    // every wrong option in one message, in the order the options are declared; a secret never shown
+    [
+      ['--pos-users', 'nobody-such-user', '--demo-store-password', '', '--service-port', '99999', '--port', '1.5'],
+      /^--port: expected a whole number from 0 to 65535, got "1\.5"; --demo-store-password: expected a password, got \(hidden\); --service-port: expected a whole number from 0 to 65535, got "99999"; --pos-users: expected user names .*entry 1 of 1 is no user of this machine, got "nobody-such-user"$/,
+    ],
+    [['--demo-store-id', '  ', '--service-ca', ''], /^--demo-store-id: expected a store id, got " {2}"; --service-ca: expected a file path, got ""$/],
   ];
   for (const [args, message] of cases) {
     const thrown = thrownBy(() => parseStartOptions(args, defaults, noEnv));

@@ -1,21 +1,21 @@
 // The command line of `npm start`, checked before anything starts.
 import path from 'node:path';
 
-import { z } from 'zod';
-
 import { parsePeerList } from '#/util/peer_allowlist';
 
 import {
   clientTokenVariable,
   fileText,
+  flag,
   portText,
   readClientToken,
   readServiceCommand,
   serviceCommandShape,
   type TokenSource,
   userDataDir,
+  valueRule,
 } from '../lib/command_line';
-import { defaultServicePort } from '../service/service';
+import { defaultServicePort } from '../service/defaults';
 import type { PosUsers } from './bridge_policy';
 import { defaultHostPort } from './host';
 import { HostError } from './host_error';
@@ -120,34 +120,27 @@ export function parsePosUsers(text: string, passwdFile?: string): { ok: true; va
   return { ok: true, value: { kind: 'listed', uids } };
 }
 
-const posUsersText = z.string().transform((text, ctx) => {
-  const checked = parsePosUsers(text);
-  if (checked.ok) return checked.value;
-  ctx.addIssue({ code: 'custom', message: checked.expected });
-  return z.NEVER;
-});
-
 const schema = {
   ...serviceCommandShape,
-  'service-port': portText.optional(),
-  service: z
-    .string()
-    .regex(/^https:\/\/[^\s/?#]+\/?$/i, 'expected an https origin such as https://api.example.com')
-    .transform((text) => text.replace(/\/$/, ''))
-    .optional(),
-  'service-ca': fileText.optional(),
+  'service-port': portText,
+  service: valueRule<string>((text) =>
+    /^https:\/\/[^\s/?#]+\/?$/i.test(text)
+      ? { ok: true, value: text.replace(/\/$/, '') }
+      : { ok: false, expected: 'expected an https origin such as https://api.example.com' },
+  ),
+  'service-ca': fileText,
   // the same check as the deployment setting's, so that a wrong list stops `npm start` with the usage
-  'pos-allowed-peers': z
-    .string()
-    .superRefine((text, ctx) => {
-      const checked = parsePeerList(text);
-      if (!checked.ok) ctx.addIssue({ code: 'custom', message: checked.expected });
-    })
-    .optional(),
-  'pos-users': posUsersText.optional(),
-  'no-open': z.boolean().optional(),
-  kiosk: z.boolean().optional(),
-  'new-key': z.boolean().optional(),
+  'pos-allowed-peers': valueRule<string>((text) => {
+    const checked = parsePeerList(text);
+    return checked.ok ? { ok: true, value: text } : { ok: false, expected: checked.expected };
+  }),
+  'pos-users': valueRule<PosUsers>((text) => {
+    const checked = parsePosUsers(text);
+    return checked.ok ? checked : { ok: false, expected: checked.expected };
+  }),
+  'no-open': flag,
+  kiosk: flag,
+  'new-key': flag,
 };
 
 const badOption = (message: string, cause?: unknown) => new HostError('bad_option', message, { cause });

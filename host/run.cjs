@@ -48,6 +48,9 @@ async function build() {
     packages: 'external',
     tsconfig: 'tsconfig.json',
     sourcemap: 'linked',
+    // the map points at the sources in the checkout: without their text in it, it is read at each start
+    // in a fraction of the time
+    sourcesContent: false,
     metafile: true,
     logLevel: 'warning',
     write: false,

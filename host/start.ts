@@ -17,7 +17,7 @@ import { createNodePlatform } from '#/platform/node';
 
 import { stopOnSignals } from '../lib/command_line';
 import { projectRoot } from '../lib/project_root';
-import { demoStoreLine, type RunningService, startService } from '../service/service';
+import type { RunningService } from '../service/service';
 import { clearProfileLeftovers, profileHolder, recordBrowserPid, takeOverProfile } from './browser_profile';
 import { chromiumArgs, findChromium, hasDisplay, installHint, launchChromium, preparePasswordlessProfile, spkiHash } from './chromium';
 import { createHost, imagesPath } from './host';
@@ -30,7 +30,7 @@ import { createOutput } from './output';
 import { listenWhenFree, stopsWhileWaiting } from './port_wait';
 import { findSystemdNotify, forgetNotifyVariables, notifySettings, type ServiceNotifier, startServiceNotifier, systemdNotifySend } from './sd_notify';
 import { endChild } from './tied_child';
-import { buildWebIfStale } from './web_build';
+import { buildWebIfStale, sourceHash } from './web_build';
 
 const root = projectRoot();
 // the parent as the process started: a parent killed during the start must still be noticed
@@ -144,6 +144,11 @@ async function main(args: readonly string[]): Promise<void> {
     process.stdout.write(usage);
     return;
   }
+  // the web bundle's sources are read while the service starts: the check waits on the disk, the
+  // service's start on its password check
+  const webHash = sourceHash(root);
+  // awaited by the check; a start that fails before it must not leave the rejection unhandled
+  webHash.catch(() => undefined);
   // under systemd (Type=notify): the reports start now, so that a start that hangs is noticed too; the
   // variables are this process's, not its children's
   const notifyTo = notifySettings();
@@ -162,6 +167,7 @@ async function main(args: readonly string[]): Promise<void> {
   // the service named on the command line or in the environment; else the embedded simulator
   const named = options.service.kind === 'external' || process.env[deploymentEnvironment.serviceEndpoint];
   let service: RunningService | null = null;
+  let demoLine: string | null = null;
   let deployment: DeploymentSettings;
   let caPem: string | undefined;
   if (options.service.kind === 'external') {
@@ -171,6 +177,9 @@ async function main(args: readonly string[]): Promise<void> {
     deployment = takeDeploymentSettings({ ...peers, ...given });
   } else {
     const embedded = options.service;
+    // the service's code (SQLite, its HTTPS server) is loaded only when it is the one started: a
+    // terminal on another service neither waits for it nor keeps it in memory
+    const { demoStoreLine, startService } = await import('../service/service');
     // a port in use is waited for, its holder named (host/port_wait.ts)
     const stops = stopsWhileWaiting(launchedBy);
     const wait = await listenWhenFree(
@@ -190,6 +199,7 @@ async function main(args: readonly string[]): Promise<void> {
       return;
     }
     const started = (service = wait.value);
+    demoLine = demoStoreLine(started);
     caPem = started.caPem;
     deployment = await withServiceClosedOnError(started, () => takeDeploymentSettings({
       ...peers,
@@ -201,7 +211,7 @@ async function main(args: readonly string[]): Promise<void> {
       homePageUrl: process.env[deploymentEnvironment.homePageUrl]?.trim() || started.aboutUrl,
     }));
   }
-  await withServiceClosedOnError(service, () => serveTerminal(options, deployment, caPem, service, notifier));
+  await withServiceClosedOnError(service, () => serveTerminal(options, deployment, caPem, service, demoLine, notifier, webHash));
 }
 
 /** How long one report may take: within half the watchdog's interval, the next tick's turn. */
@@ -227,13 +237,15 @@ async function serveTerminal(
   deployment: DeploymentSettings,
   caPem: string | undefined,
   service: RunningService | null,
+  demoLine: string | null,
   notifier: ServiceNotifier,
+  webHash: Promise<string>,
 ): Promise<void> {
   // a socket the service manager holds for the host (deploy/counter-terminal.socket): the port stays the
   // terminal's between two runs; the variables that handed it are for this process only
   const listenSocket = inheritedListenSocket();
   forgetListenVariables();
-  await buildWebIfStale({ root, log: print });
+  await buildWebIfStale({ root, log: print, hash: webHash });
 
   const platform = createNodePlatform({ dataDir: options.dataDir, log: print, ...(caPem === undefined ? {} : { caPem }) });
   const launchKey = await loadLaunchKey(options.dataDir, { renew: options.newKey, log: print });
@@ -306,7 +318,7 @@ async function serveTerminal(
       ? `Loyalty service: none configured (set ${deploymentEnvironment.serviceEndpoint} and ${deploymentEnvironment.clientToken})`
       : `Loyalty service: ${deployment.serviceEndpoint}`,
   );
-  if (service) print(demoStoreLine(service));
+  if (demoLine !== null) print(demoLine);
   const display = hasDisplay();
   let launchFile: string | null = null;
   if (options.open && display) {

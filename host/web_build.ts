@@ -25,30 +25,43 @@ async function walk(root: string, relative: string, out: string[]): Promise<void
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw err;
   }
+  // the directories are read side by side: one after another, each read waits for the one before
+  const below: Promise<void>[] = [];
   for (const entry of entries) {
     const child = path.posix.join(relative, entry.name);
-    if (entry.isDirectory()) await walk(root, child, out);
+    if (entry.isDirectory()) below.push(walk(root, child, out));
     else if (!notInBundle.test(entry.name)) out.push(child);
   }
+  await Promise.all(below);
 }
 
-/** A hash over the names and contents of every input file (a missing input counts as such). */
-async function sourceHash(root: string): Promise<string> {
+/** The sha256 of a file's content, or null when it is missing. */
+async function fileDigest(file: string): Promise<string | null> {
+  const content = await fs.readFile(file).catch((err: NodeJS.ErrnoException) => {
+    if (err.code === 'ENOENT') return null;
+    throw err;
+  });
+  return content === null ? null : createHash('sha256').update(content).digest('hex');
+}
+
+/**
+ * A hash over the names and contents of every input file (a missing input counts as such). The files
+ * are read side by side, and the hash is the same whatever order the reads end in. Start it early
+ * (`buildWebIfStale`'s `hash`): it is the longest wait of a start whose build is fresh.
+ */
+export async function sourceHash(root: string): Promise<string> {
   const files: string[] = [];
-  for (const input of sourceInputs) {
-    const stats = await fs.stat(path.join(root, input)).catch(() => null);
-    if (stats?.isDirectory()) await walk(root, input, files);
-    else files.push(input);
-  }
+  await Promise.all(
+    sourceInputs.map(async (input) => {
+      const stats = await fs.stat(path.join(root, input)).catch(() => null);
+      if (stats?.isDirectory()) await walk(root, input, files);
+      else files.push(input);
+    }),
+  );
   files.sort();
+  const digests = await Promise.all(files.map((file) => fileDigest(path.join(root, file))));
   const hash = createHash('sha256');
-  for (const file of files) {
-    const content = await fs.readFile(path.join(root, file)).catch((err: NodeJS.ErrnoException) => {
-      if (err.code === 'ENOENT') return null;
-      throw err;
-    });
-    hash.update(`${file}\0${content === null ? 'missing' : createHash('sha256').update(content).digest('hex')}\0`);
-  }
+  files.forEach((file, i) => hash.update(`${file}\0${digests[i] ?? 'missing'}\0`));
   return hash.digest('hex');
 }
 
@@ -85,13 +98,15 @@ export interface WebBuildOptions {
   log: (line: string) => void;
   /** How to build; `expo export` by default. */
   build?: (root: string, outDir: string) => Promise<void>;
+  /** `sourceHash(root)`, when it was started before; default: computed here. */
+  hash?: Promise<string>;
 }
 
 /** Builds when forced, when the sources changed since the last build, or when there is no build. */
 export async function buildWebIfStale(options: WebBuildOptions): Promise<'built' | 'fresh'> {
   const outDir = options.outDir ?? path.join(options.root, 'dist', 'web');
   const build = options.build ?? expoExport;
-  const hash = await sourceHash(options.root);
+  const hash = await (options.hash ?? sourceHash(options.root));
   const stampFile = path.join(outDir, stampName);
   if (!options.force) {
     const [stamp, index] = await Promise.all([

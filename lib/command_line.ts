@@ -6,8 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 
-import { z } from 'zod';
-
 import { deploymentEnvironment } from '#/config';
 import { errorMessage } from '#/platform/error_text';
 
@@ -28,19 +26,50 @@ export function userDataDir(
   return path.posix.join(base, 'counter-terminal', ...parts);
 }
 
-export const portText = z
-  .string()
-  .regex(/^\d{1,5}$/, 'expected a whole number from 0 to 65535')
-  .transform(Number)
-  .pipe(z.number().max(65535, 'expected a whole number from 0 to 65535'));
+/**
+ * How one option of a command line is read (`OptionRule`): a flag, or a value whose text is checked and made into what
+ * the command uses. The checks are plain code, with no schema library under them: the commands read
+ * their line before anything else, and that library's load would delay every start.
+ */
+export type OptionRule = FlagRule | ValueRule<unknown>;
+export interface FlagRule {
+  kind: 'flag';
+}
+export interface ValueRule<T> {
+  kind: 'value';
+  read(text: string): OptionText<T>;
+}
+
+/** A value's text read: what it comes to, or what was expected instead. */
+export type OptionText<T> = { ok: true; value: T } | { ok: false; expected: string };
+
+/** What a line read with `rules` comes to: each option given, as its rule made it. */
+export type OptionValues<S extends Record<string, OptionRule>> = {
+  [K in keyof S]?: S[K] extends ValueRule<infer T> ? T : boolean;
+};
+
+export const flag: FlagRule = { kind: 'flag' };
+
+/** A value option checked (and made into its value) by `read`. */
+export function valueRule<T>(read: (text: string) => OptionText<T>): ValueRule<T> {
+  return { kind: 'value', read };
+}
+
+/** A text that, without the whitespace around it, is not empty: `expected` otherwise. */
+export function trimmedText(expected: string): ValueRule<string> {
+  return valueRule((text) => (text.trim() === '' ? { ok: false, expected } : { ok: true, value: text.trim() }));
+}
+
+export const portText = valueRule<number>((text) =>
+  /^\d{1,5}$/.test(text) && Number(text) <= 65535 ? { ok: true, value: Number(text) } : { ok: false, expected: 'expected a whole number from 0 to 65535' },
+);
 
 /** The loyalty service's client token. */
-const tokenText = z.string().regex(/^[\x21-\x7e]{11}$/, 'expected 11 visible ASCII characters');
-
-const dataDirText = z.string().trim().min(1, 'expected a directory path');
+const tokenPattern = /^[\x21-\x7e]{11}$/;
+const tokenExpected = 'expected 11 visible ASCII characters';
 
 /** A file named on the command line. */
-export const fileText = z.string().trim().min(1, 'expected a file path');
+export const fileText = trimmedText('expected a file path');
 
 /**
  * The options of both commands that run a loyalty service (`npm start`, whose embedded service they
@@ -48,18 +77,18 @@ export const fileText = z.string().trim().min(1, 'expected a file path');
  * sources, the demo store, and --help.
  */
 export const serviceCommandShape = {
-  port: portText.optional(),
-  'data-dir': dataDirText.optional(),
-  token: tokenText.optional(),
-  'token-file': fileText.optional(),
+  port: portText,
+  'data-dir': trimmedText('expected a directory path'),
+  token: valueRule<string>((text) => (tokenPattern.test(text) ? { ok: true, value: text } : { ok: false, expected: tokenExpected })),
+  'token-file': fileText,
   // the embedded service's demo store
-  'demo-store-id': z.string().trim().min(1, 'expected a store id').optional(),
-  'demo-store-password': z.string().min(1, 'expected a password').optional(),
-  help: z.boolean().optional(),
+  'demo-store-id': trimmedText('expected a store id'),
+  'demo-store-password': valueRule<string>((text) => (text === '' ? { ok: false, expected: 'expected a password' } : { ok: true, value: text })),
+  help: flag,
 };
 
 /** The values of the options every service command shares, as `readCommandLine` gives them. */
-type ServiceCommandValues = z.infer<z.ZodObject<typeof serviceCommandShape>>;
+type ServiceCommandValues = OptionValues<typeof serviceCommandShape>;
 
 /** What a service command's shared options come to; the members given only when they were. */
 export interface ServiceCommandOptions {
@@ -78,14 +107,14 @@ export interface ServiceCommandOptions {
  * the shared ones come to, with the port and data directory of `defaults` when they are not given.
  * `env` gives CLIENT_TOKEN. Reads no file.
  */
-export function readServiceCommand<S extends typeof serviceCommandShape & Record<string, z.ZodType>>(
+export function readServiceCommand<S extends typeof serviceCommandShape & Record<string, OptionRule>>(
   args: readonly string[],
   shape: S,
   defaults: { port: number; dataDir: string },
   env: Readonly<Record<string, string | undefined>>,
   fail: (message: string, cause?: unknown) => Error,
   expected = '',
-): { values: z.infer<z.ZodObject<S>>; shared: ServiceCommandOptions } {
+): { values: OptionValues<S>; shared: ServiceCommandOptions } {
   const values = readCommandLine(args, shape, fail, expected);
   const v = values as ServiceCommandValues;
   const token = clientTokenSource(v, env, fail);
@@ -99,9 +128,6 @@ export function readServiceCommand<S extends typeof serviceCommandShape & Record
   };
   return { values, shared };
 }
-
-/** Options whose values are described in an error, never repeated. */
-const secretOptions = new Set(['token', 'demo-store-password']);
 
 /** The environment variable that may hold the client token, the one the device host reads too. */
 export const clientTokenVariable = deploymentEnvironment.clientToken;
@@ -142,7 +168,7 @@ function clientTokenSource(
   if (tokenFile !== undefined) return { kind: 'file', file: path.resolve(tokenFile) };
   const variable = env[clientTokenVariable]?.trim();
   if (variable === undefined || variable === '') return undefined;
-  if (!tokenText.safeParse(variable).success) {
+  if (!tokenPattern.test(variable)) {
     throw fail(`${clientTokenVariable}: expected 11 visible ASCII characters, got (hidden)`);
   }
   return { kind: 'environment', token: variable };
@@ -174,62 +200,59 @@ export async function readClientToken(source: TokenSource, fail: (message: strin
     throw fail(`--token-file ${file}: the file cannot be read (${reason})`, err);
   }
   const token = bytes.length > tokenFileCap ? null : bytes.toString('utf8').trim();
-  if (token === null || !tokenText.safeParse(token).success) {
+  if (token === null || !tokenPattern.test(token)) {
     throw fail(`--token-file ${file}: expected the file to hold one client token (11 visible ASCII characters) and nothing else`);
   }
   return token;
 }
 
+/** Options whose values are described in an error, never repeated. */
+const secretOptions = new Set(['token', 'demo-store-password']);
+
 /**
- * Reads the command line with `options` and checks it with `schema`. Every problem becomes one error
- * made by `fail`, saying what was expected (secrets are shown as "(hidden)").
+ * How a problem with an option is told: what was expected and what was given (secrets are shown as
+ * "(hidden)"). The commands that check their line with a schema (lib/zod_options.ts) say it alike.
  */
-export function readOptions<S extends z.ZodType>(
+export function optionProblem(name: string, expected: string, given: unknown): string {
+  return `--${name}: ${expected}, got ${secretOptions.has(name) ? '(hidden)' : JSON.stringify(given)}`;
+}
+
+/**
+ * Reads a command line whose options are declared once, as the rules of `shape`: a flag rule makes a
+ * flag, every other takes a value, and `--help` is also `-h`. Every problem becomes one error made by
+ * `fail`, saying what was expected, the options in the order of `shape`.
+ */
+function readCommandLine<S extends Record<string, OptionRule>>(
   args: readonly string[],
-  options: NonNullable<ParseArgsConfig['options']>,
-  schema: S,
+  shape: S,
   fail: (message: string, cause?: unknown) => Error,
   expected = '',
-): z.infer<S> {
+): OptionValues<S> {
+  const options: NonNullable<ParseArgsConfig['options']> = {};
+  for (const [name, rule] of Object.entries(shape)) {
+    options[name] = { type: rule.kind === 'flag' ? 'boolean' : 'string', ...(name === 'help' ? { short: 'h' } : {}) };
+  }
   let values: Record<string, unknown>;
   try {
     ({ values } = parseArgs({ args: [...args], strict: true, allowPositionals: false, options }));
   } catch (err) {
     throw fail(`${errorMessage(err)}${expected}`, err);
   }
-  const parsed = schema.safeParse(values);
-  if (!parsed.success) {
-    const problems = parsed.error.issues.map((issue) => {
-      const name = String(issue.path[0] ?? 'option');
-      const given = secretOptions.has(name) ? '(hidden)' : JSON.stringify(values[name]);
-      return `--${name}: ${issue.message}, got ${given}`;
-    });
-    throw fail(problems.join('; '));
+  const read: Record<string, unknown> = {};
+  const problems: string[] = [];
+  for (const [name, rule] of Object.entries(shape)) {
+    const given = values[name];
+    if (given === undefined) continue;
+    if (rule.kind === 'flag') {
+      read[name] = given;
+      continue;
+    }
+    const checked = rule.read(given as string);
+    if (checked.ok) read[name] = checked.value;
+    else problems.push(optionProblem(name, checked.expected, given));
   }
-  return parsed.data;
-}
-
-// a flag is an option whose schema is a boolean, optional or not
-function isFlag(schema: z.ZodType): boolean {
-  return (schema instanceof z.ZodOptional ? schema.unwrap() : schema) instanceof z.ZodBoolean;
-}
-
-/**
- * Reads a command line whose options are declared once, as the schemas of `shape`: an option whose
- * schema is a boolean is a flag, every other takes a value, and `--help` is also `-h`. Problems are
- * reported as `readOptions` reports them.
- */
-function readCommandLine<S extends Record<string, z.ZodType>>(
-  args: readonly string[],
-  shape: S,
-  fail: (message: string, cause?: unknown) => Error,
-  expected = '',
-): z.infer<z.ZodObject<S>> {
-  const options: NonNullable<ParseArgsConfig['options']> = {};
-  for (const [name, schema] of Object.entries(shape)) {
-    options[name] = { type: isFlag(schema) ? 'boolean' : 'string', ...(name === 'help' ? { short: 'h' } : {}) };
-  }
-  return readOptions(args, options, z.object(shape), fail, expected);
+  if (problems.length > 0) throw fail(problems.join('; '));
+  return read as OptionValues<S>;
 }
 
 /**

@@ -31,7 +31,8 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => escapes[c]!);
 }
 
-const grouped = (n: number) => n.toLocaleString('en-US');
+// a whole number as en-US writes it (3,200), without Intl: its first use costs a start some 10 ms
+const grouped = (n: number) => (Number.isSafeInteger(n) ? String(n).replace(/\B(?=(\d{3})+$)/g, ',') : n.toLocaleString('en-US'));
 
 /** A mobile number as people write it: 010-1234-5678, 010-123-4567. */
 function shownPhone(phone: string): string {

@@ -2,7 +2,7 @@
 // lookup, the image store and the about page. A request comes in already read (path, query, token
 // header, body); the answer goes out as a status with a JSON object, a picture or the page. The HTTP side
 // (body cap, log, errors) is service.ts.
-import { z } from 'zod';
+import type * as Zod from 'zod';
 
 import { aboutPath } from './about_page';
 import type { LoginOutcome, LoginThrottle } from './login_throttle';
@@ -74,30 +74,40 @@ const payScorePattern = /^\d{1,12}$/;
 const usePointPattern = /^\d{1,16}$/;
 const storeSeqPattern = /^[1-9]\d{0,15}$/;
 
-const text = (max: number) =>
-  z
-    .string({ error: (issue) => (issue.input === undefined ? 'missing' : 'expected a JSON string') })
-    .max(max, `expected at most ${max} characters`);
+/**
+ * The request bodies' schemas, made at the first request that has a body: zod is loaded then, not when
+ * the service starts.
+ */
+function makeBodies(z: typeof Zod.z) {
+  const text = (max: number) =>
+    z
+      .string({ error: (issue) => (issue.input === undefined ? 'missing' : 'expected a JSON string') })
+      .max(max, `expected at most ${max} characters`);
+  return {
+    login: z.object({
+      storeId: text(200),
+      storePw: text(1024),
+      ip: text(64),
+      port: text(64),
+    }),
+    points: z.object({
+      storeSeq: text(32),
+      userPhone: text(32),
+      payScore: text(32),
+      pointType: text(16),
+      usePoint: text(32).optional(),
+    }),
+  };
+}
 
-const loginBody = z.object({
-  storeId: text(200),
-  storePw: text(1024),
-  ip: text(64),
-  port: text(64),
-});
-
-const pointsBody = z.object({
-  storeSeq: text(32),
-  userPhone: text(32),
-  payScore: text(32),
-  pointType: text(16),
-  usePoint: text(32).optional(),
-});
+let madeBodies: ReturnType<typeof makeBodies> | undefined;
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first used, on purpose
+const bodies = () => (madeBodies ??= makeBodies((require('zod') as typeof Zod).z));
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The body as the schema's object, or the refusal that says what is wrong (never repeating a value). */
-function readBody<T>(body: Buffer, schema: z.ZodType<T>): { ok: true; value: T } | { ok: false; answer: Answer } {
+function readBody<T>(body: Buffer, schema: Zod.ZodType<T>): { ok: true; value: T } | { ok: false; answer: Answer } {
   let decoded: unknown;
   try {
     decoded = JSON.parse(strictUtf8.decode(body));
@@ -166,7 +176,7 @@ export function createApi(context: ApiContext): (request: ApiRequest) => Promise
   }
 
   async function tabletLogin(storeId: string, request: ApiRequest): Promise<Answer> {
-    const body = readBody(request.body, loginBody);
+    const body = readBody(request.body, bodies().login);
     if (!body.ok) return body.answer;
     const { storePw, ip, port } = body.value;
     if (body.value.storeId !== storeId) return refusal(400, 'store_mismatch', 'storeId: not the store id of the path');
@@ -194,7 +204,7 @@ export function createApi(context: ApiContext): (request: ApiRequest) => Promise
   function points(seqSegment: string, request: ApiRequest): Answer {
     const store = storeFromPath(seqSegment);
     if (store === undefined) return refusal(404, 'unknown_store', 'no store with this storeSeq');
-    const body = readBody(request.body, pointsBody);
+    const body = readBody(request.body, bodies().points);
     if (!body.ok) return body.answer;
     const { storeSeq, userPhone, payScore, pointType, usePoint } = body.value;
     if (storeSeq !== seqSegment) return refusal(400, 'store_mismatch', 'storeSeq: not the storeSeq of the path');

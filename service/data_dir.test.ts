@@ -108,6 +108,9 @@ test.each([
 test.each([
   ['not JSON', 'token=Secret12345', 'Secret12345', /secrets\.json is not JSON; move it away/],
   ['a token of the wrong form', '{"token":"Secret"}', 'Secret', /secrets\.json: unexpected token; move it away/],
+  ['two members of the wrong form', '{"token":"Secret","demoStorePassword":"","other":1}', 'Secret', /secrets\.json: unexpected token, demoStorePassword; move/],
+  ['a password that is no text', '{"demoStorePassword":12345678}', '12345678', /secrets\.json: unexpected demoStorePassword; move/],
+  ['no object', '["Secret12345"]', 'Secret12345', /secrets\.json: unexpected \(the file\); move/],
 ])('a secrets file holding %s stops the start and says what to do', async (_case, content, secret, message) => {
   writeFileSync(path.join(dataDir, 'secrets.json'), content, { mode: 0o600 });
   const failed = start();

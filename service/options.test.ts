@@ -75,6 +75,12 @@ test.each([
   [{ port: 70000 }, /port: expected a whole number from 0 to 65535/],
   [{ demoStoreId: '..' }, /demoStoreId: expected a store id other than/],
   [{ demoStorePassword: '' }, /demoStorePassword: expected a password$/],
+  [{ port: 1.5 }, /port: expected a whole number from 0 to 65535$/],
+  [{ port: -1 }, /port: expected a whole number from 0 to 65535$/],
+  [{ demoStoreId: 'x'.repeat(201) }, /demoStoreId: expected at most 200 characters$/],
+  [{ dataDir: 3 as unknown as string }, /dataDir: Invalid input: expected string, received number$/],
+  // every problem, in the options' order, no value repeated
+  [{ demoStorePassword: 'p'.repeat(1025), token: 'x' }, /^service options: token: expected 11 visible ASCII characters; demoStorePassword: expected at most 1024 characters$/],
 ])('startService refuses %p before it starts anything', async (options, message) => {
   await expect(startService({ ...options, log: () => {} })).rejects.toMatchObject({ code: 'bad_option', message: expect.stringMatching(message) });
 });

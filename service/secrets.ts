@@ -5,8 +5,6 @@ import { createHash, randomBytes, randomInt, scrypt, type ScryptOptions, timingS
 import { chmodSync, closeSync, fsyncSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
-import { z } from 'zod';
-
 import { describeError, ServiceError } from './service_error';
 
 /** The form the terminal accepts for its client token: 11 visible ASCII characters. */
@@ -89,12 +87,28 @@ export interface Secrets {
   demoStorePasswordFile: string | null;
 }
 
-const secretsFile = z.object({
-  token: z.string().regex(tokenPattern).optional(),
-  demoStorePassword: z.string().min(1).optional(),
-});
+interface KeptSecrets {
+  token?: string;
+  demoStorePassword?: string;
+}
 
-type KeptSecrets = z.infer<typeof secretsFile>;
+/**
+ * The secrets file's members this service knows, or the ones that are not as expected. Members it does
+ * not know are dropped (the file is written again without them). Plain code: a schema library's load
+ * would delay every start.
+ */
+function checkKept(parsed: unknown): { ok: true; kept: KeptSecrets } | { ok: false; members: string[] } {
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { ok: false, members: [] };
+  const { token, demoStorePassword } = parsed as Record<string, unknown>;
+  const members: string[] = [];
+  if (token !== undefined && !(typeof token === 'string' && tokenPattern.test(token))) members.push('token');
+  if (demoStorePassword !== undefined && !(typeof demoStorePassword === 'string' && demoStorePassword.length > 0)) members.push('demoStorePassword');
+  if (members.length > 0) return { ok: false, members };
+  return {
+    ok: true,
+    kept: { ...(token === undefined ? {} : { token: token as string }), ...(demoStorePassword === undefined ? {} : { demoStorePassword: demoStorePassword as string }) },
+  };
+}
 
 /** Refuses a file of another user; tightens a file that others may read (and says so). */
 export function guardPrivateFile(file: string, log: (line: string) => void): void {
@@ -141,13 +155,13 @@ function readKept(file: string, log: (line: string) => void): KeptSecrets {
   } catch (err) {
     throw new ServiceError('bad_data_dir', `${file} is not JSON; move it away to make new secrets`, { cause: err });
   }
-  const checked = secretsFile.safeParse(parsed);
-  if (!checked.success) {
+  const checked = checkKept(parsed);
+  if (!checked.ok) {
     // the members are named, their values never
-    const members = checked.error.issues.map((issue) => issue.path.join('.') || '(the file)').join(', ');
+    const members = checked.members.length === 0 ? '(the file)' : checked.members.join(', ');
     throw new ServiceError('bad_data_dir', `${file}: unexpected ${members}; move it away to make new secrets`);
   }
-  return checked.data;
+  return checked.kept;
 }
 
 /**

@@ -9,11 +9,10 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { z } from 'zod';
-
 import { aboutPage, aboutPath } from './about_page';
 import { type Answer, createApi, refusal } from './api';
 import { loadCertificate } from './certificate';
+import { defaultDemoStoreId, defaultServicePort } from './defaults';
 import { loadImages } from './images';
 import { createLoginThrottle } from './login_throttle';
 import { guardPrivateFile, hashPassword, resolveSecrets, type SecretOrigin, tokenPattern, verifyPassword } from './secrets';
@@ -27,8 +26,7 @@ import {
   type TabletRow,
 } from './store_database';
 
-export const defaultServicePort = 8791;
-export const defaultDemoStoreId = 'zavi-demo';
+export { defaultDemoStoreId, defaultServicePort } from './defaults';
 export const demoStoreName = '자비 카페 강남점';
 export const demoMemberCount = 1_234_567;
 /** The demo store's members and their opening balances. */
@@ -106,28 +104,39 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-// the messages describe what is expected and never repeat a value: two of the options are secrets
-const optionsSchema = z.object({
-  dataDir: z.string().min(1, 'expected a directory path').optional(),
-  port: z.int('expected a whole number from 0 to 65535').min(0).max(65535, 'expected a whole number from 0 to 65535').optional(),
-  token: z.string().regex(tokenPattern, 'expected 11 visible ASCII characters').optional(),
-  demoStoreId: z
-    .string()
-    .min(1, 'expected a store id')
-    .max(200, 'expected at most 200 characters')
-    .refine((id) => id !== '.' && id !== '..', 'expected a store id other than "." and ".."')
-    .optional(),
-  demoStorePassword: z.string().min(1, 'expected a password').max(1024, 'expected at most 1024 characters').optional(),
-});
+type CheckedOptions = Pick<ServiceOptions, 'dataDir' | 'port' | 'token' | 'demoStoreId' | 'demoStorePassword'>;
 
-function checkOptions(options: ServiceOptions): z.infer<typeof optionsSchema> {
-  const { log: _log, now: _now, ...rest } = options;
-  const parsed = optionsSchema.safeParse(rest);
-  if (!parsed.success) {
-    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.') || 'options'}: ${issue.message}`);
-    throw new ServiceError('bad_option', `service options: ${problems.join('; ')}`);
+/** How a schema library names a value's type in its message (the service's messages read alike). */
+function typeName(value: unknown): string {
+  return value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
+}
+
+/**
+ * The options, checked with plain code (a schema library's load would delay every start). The messages
+ * describe what is expected and never repeat a value: two of the options are secrets.
+ */
+function checkOptions(options: ServiceOptions): CheckedOptions {
+  const problems: string[] = [];
+  const text = (name: keyof CheckedOptions, problem: (value: string) => string | null) => {
+    const value: unknown = options[name];
+    if (value === undefined) return;
+    const found = typeof value === 'string' ? problem(value) : `Invalid input: expected string, received ${typeName(value)}`;
+    if (found !== null) problems.push(`${name}: ${found}`);
+  };
+  text('dataDir', (dir) => (dir.length < 1 ? 'expected a directory path' : null));
+  if (options.port !== undefined && !(typeof options.port === 'number' && Number.isInteger(options.port) && options.port >= 0 && options.port <= 65535)) {
+    problems.push('port: expected a whole number from 0 to 65535');
   }
-  return parsed.data;
+  text('token', (token) => (tokenPattern.test(token) ? null : 'expected 11 visible ASCII characters'));
+  text('demoStoreId', (id) =>
+    id.length < 1 ? 'expected a store id' : id.length > 200 ? 'expected at most 200 characters' : id === '.' || id === '..' ? 'expected a store id other than "." and ".."' : null,
+  );
+  text('demoStorePassword', (password) =>
+    password.length < 1 ? 'expected a password' : password.length > 1024 ? 'expected at most 1024 characters' : null,
+  );
+  if (problems.length > 0) throw new ServiceError('bad_option', `service options: ${problems.join('; ')}`);
+  const { dataDir, port, token, demoStoreId, demoStorePassword } = options;
+  return { dataDir, port, token, demoStoreId, demoStorePassword };
 }
 
 /** The demo store's seq: made with its members when missing; its hash replaced when the password changed. */

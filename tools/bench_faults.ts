@@ -25,7 +25,7 @@ import { setUncaughtErrorHandler } from '#/util/error_hook';
 import { initLocalization } from '#/util/localization';
 import { setToastPresenter } from '#/util/toast';
 
-import { readOptions } from '../lib/command_line';
+import { readOptions } from '../lib/zod_options';
 import { type RunningService, startService } from '../service/service';
 import { launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
 import { hostPid, openFds, pageHeap, processRss } from '../test/faults/kiosk_metrics';

@@ -6,12 +6,13 @@
 //   (b) the second start of `npm start -- --no-open --port 0 --service-port 0 --data-dir D` to its
 //       "Terminal:" line, against starting `node -e 0`;
 //   (c) the resident memory of the device host's process tree after a login, against the bare static
-//       server's.
+//       server's, in both service modes: the embedded service (npm start's default) and an outside one
+//       (`npm run service` in a process of its own, named with --service: the shop's case).
 // It measures and does not judge: it exits 0 whatever the figures (1 only when it could not measure).
 // Linux only (/proc). The launch key appears in none of its lines.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, promises as fs, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, promises as fs, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -32,8 +33,10 @@ const starts = 3;
 const nodeRuns = 9;
 /** How long the host is left after the login before its memory is read. */
 const settleMs = 2_000;
+/** Logins measured for (c), in each service mode. */
+const memoryRuns = 3;
 
-const aims = { firstElement: 1.2, start: 5, memory: 2 } as const;
+const aims = { firstElement: 1.2, start: 5, hostStart: 3, memoryOutside: 1.8, memoryEmbedded: 2.2 } as const;
 
 /** The Node flags of `npm start`'s command (package.json), for the host started without npm. */
 const hostNodeFlags = (/^exec node (.*?)\s*host\/run\.cjs$/.exec(
@@ -133,9 +136,13 @@ interface RunningKiosk {
  * `npm start -- --no-open --port 0 --service-port 0 --data-dir DATA` in `dirs` (its temporary directory
  * is `dirs.tempDir`, its settings directory `DATA/app_documents`), resolved once it printed its "Terminal:" line.
  */
-async function startKiosk(dirs: { tempDir: string; dataDir: string }, how: 'npm' | 'node' = 'npm'): Promise<RunningKiosk> {
+async function startKiosk(
+  dirs: { tempDir: string; dataDir: string },
+  how: 'npm' | 'node' = 'npm',
+  serviceArgs: readonly string[] = ['--service-port', '0'],
+): Promise<RunningKiosk> {
   const started = performance.now();
-  const options = ['--no-open', '--port', '0', '--service-port', '0', '--data-dir', dirs.dataDir];
+  const options = ['--no-open', '--port', '0', ...serviceArgs, '--data-dir', dirs.dataDir];
   // npm start, or the command it runs, as the service unit runs it (without npm's own start)
   const [command, ...args] = how === 'npm' ? ['npm', 'start', '--', ...options] : [process.execPath, ...hostNodeFlags, 'host/run.cjs', ...options];
   const child = spawn(command!, args, {
@@ -187,6 +194,77 @@ function demoStore(kiosk: RunningKiosk): StoreLogin {
   const secrets = JSON.parse(readFileSync(demo[2]!, 'utf8')) as { demoStorePassword?: unknown };
   if (typeof secrets.demoStorePassword !== 'string') throw new Error(`${demo[2]} holds no demo store password`);
   return { id: demo[1]!, password: secrets.demoStorePassword };
+}
+
+interface OutsideService {
+  /** The host's options that name it: --service, --service-ca and --token-file. */
+  hostArgs: string[];
+  login: StoreLogin;
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm run service -- --port 0 --data-dir DIR` (its command, tsx service/main.ts, without npm), resolved
+ * once it printed its certificate's line. Its client token is handed to the host in a file of DIR.
+ */
+async function startOutsideService(dir: string): Promise<OutsideService> {
+  const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const child = spawn(process.execPath, [tsx, 'service/main.ts', '--port', '0', '--data-dir', dir], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = collect(child);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.on('data', () => {
+        if (/^Certificate to trust: /m.test(output())) resolve();
+      });
+      child.once('exit', (code) => reject(new Error(`npm run service exited (${code}):\n${output()}`)));
+      setTimeout(() => reject(new Error(`npm run service did not start within a minute:\n${output()}`)), 60_000).unref();
+    });
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  }
+  const url = /^Loyalty service: (\S+)$/m.exec(output())?.[1];
+  const id = /^Demo store: id=(\S+) /m.exec(output())?.[1];
+  const secrets = JSON.parse(readFileSync(path.join(dir, 'secrets.json'), 'utf8')) as { token?: unknown; demoStorePassword?: unknown };
+  if (url === undefined || id === undefined || typeof secrets.token !== 'string' || typeof secrets.demoStorePassword !== 'string') {
+    child.kill('SIGKILL');
+    throw new Error('npm run service named no address or demo store, or its secrets file lacks them');
+  }
+  const tokenFile = path.join(dir, 'client-token');
+  writeFileSync(tokenFile, `${secrets.token}\n`, { mode: 0o600 });
+  return {
+    hostArgs: ['--service', url, '--service-ca', path.join(dir, 'cert.pem'), '--token-file', tokenFile],
+    login: { id, password: secrets.demoStorePassword },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      await exited(child);
+    },
+  };
+}
+
+interface MemoryReading {
+  /** The process listening on the host's port and its children. */
+  hostRss: number;
+  hostProcesses: number;
+  /** The bare static server's, read at the same moment. */
+  serverRss: number;
+}
+
+/** A login on `kiosk`'s page, then, after `settleMs`, the resident memory of the host and of `server`. */
+async function memoryAfterLogin(browser: Browser, kiosk: RunningKiosk, login: StoreLogin, server: StaticServer): Promise<MemoryReading> {
+  const page = await openTerminalPage(browser, kiosk.url);
+  try {
+    await logIn(page, login);
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    const tree = await processTree(await hostPid(kiosk.port));
+    return { hostRss: await totalRss(tree), hostProcesses: tree.length, serverRss: await processRss(server.pid) };
+  } finally {
+    await page.context().close();
+  }
 }
 
 /** ms from the spawn of `node -e 0` to its exit. */
@@ -294,6 +372,8 @@ async function main(): Promise<void> {
   let kiosk: RunningKiosk | null = null;
   let server: StaticServer | null = null;
   let browser: Browser | null = null;
+  let outside: OutsideService | null = null;
+  let outsideBrowser: Browser | null = null;
   try {
     console.log('Exporting the hello-world app (tools/start_fixture)...');
     await exportFixture(fixtureWeb);
@@ -339,16 +419,32 @@ async function main(): Promise<void> {
       }
     }
 
-    // (c) the host after a login, as a shop's terminal is most of the day
-    const page = await openTerminalPage(browser, kiosk.url);
-    await logIn(page, demoStore(kiosk));
-    await new Promise((resolve) => setTimeout(resolve, settleMs));
-    const hostProcess = await hostPid(kiosk.port);
-    const hostTree = await processTree(hostProcess);
-    const hostRss = await totalRss(hostTree);
+    // (c) the host after a login, as a shop's terminal is most of the day: with the embedded service
+    // (the kiosk started last above, then started again), and with an outside one
+    const embeddedReadings: MemoryReading[] = [];
+    for (let i = 0; i < memoryRuns; i++) {
+      if (i > 0) {
+        await kiosk.stop();
+        kiosk = await startKiosk(dirs);
+      }
+      embeddedReadings.push(await memoryAfterLogin(browser, kiosk, demoStore(kiosk), server));
+    }
     const group = await processGroup(kiosk.group);
     const groupRss = await totalRss(group);
-    const serverRss = await processRss(server.pid);
+    await kiosk.stop();
+    kiosk = null;
+    const serviceDir = path.join(work, 'outside-service');
+    outside = await startOutsideService(serviceDir);
+    outsideBrowser = await launchBrowser({ serviceCertificate: () => readFileSync(path.join(serviceDir, 'cert.pem'), 'utf8') });
+    const outsideDirs = { tempDir: dirs.tempDir, dataDir: path.join(work, 'data-outside') };
+    const outsideReadings: MemoryReading[] = [];
+    for (let i = 0; i < memoryRuns + 1; i++) {
+      // the first start makes the data directory (its launch key): not measured
+      kiosk = await startKiosk(outsideDirs, 'node', outside.hostArgs);
+      if (i > 0) outsideReadings.push(await memoryAfterLogin(outsideBrowser, kiosk, outside.login, server));
+      await kiosk.stop();
+      kiosk = null;
+    }
 
     const kioskRoot = median(kioskMarks.map((m) => m.root));
     const fixtureRoot = median(fixtureMarks.map((m) => m.root));
@@ -372,12 +468,19 @@ async function main(): Promise<void> {
     row(`its command without npm, node host/run.cjs (each: ${hostTimes.map((t) => t.toFixed(0)).join(', ')} ms)`, ms(median(hostTimes)));
     row('node -e 0', ms(nodeMs));
     console.log(`    npm start: ${ratio(startMs, nodeMs, aims.start)}`);
-    console.log(`    without npm: ${ratio(median(hostTimes), nodeMs, aims.start)}`);
-    console.log(`(c) resident memory after a login (${settleMs} ms after the main screen showed):`);
-    row(`device host: the process listening on its port and its children (${hostTree.length})`, mib(hostRss));
-    row('bare Node static server, after serving the hello-world app', mib(serverRss));
-    console.log(`    ${ratio(hostRss, serverRss, aims.memory)}`);
-    row(`npm start's whole process group, npm included (${group.length} processes; no aim)`, mib(groupRss));
+    console.log(`    without npm: ${ratio(median(hostTimes), nodeMs, aims.hostStart)}`);
+    console.log(`(c) resident memory after a login (${settleMs} ms after the main screen showed; ${memoryRuns} logins in each mode):`);
+    const memoryRows = (what: string, readings: readonly MemoryReading[], aim: number) => {
+      const host = median(readings.map((r) => r.hostRss));
+      const bare = median(readings.map((r) => r.serverRss));
+      const each = readings.map((r) => (r.hostRss / 1024 / 1024).toFixed(0)).join(', ');
+      row(`device host, ${what} (${readings[0]!.hostProcesses} processes; each: ${each} MiB)`, mib(host));
+      row('bare Node static server, after serving the hello-world app', mib(bare));
+      console.log(`    ${ratio(host, bare, aim)}`);
+    };
+    memoryRows('embedded service', embeddedReadings, aims.memoryEmbedded);
+    memoryRows('outside service (--service)', outsideReadings, aims.memoryOutside);
+    row(`npm start's whole process group with the embedded service, npm included (${group.length} processes; no aim)`, mib(groupRss));
     pageReport(row, ratio, {
       kioskField: median(kioskMarks.map((m) => m.field)),
       fixtureField: median(fixtureMarks.map((m) => m.field)),
@@ -386,7 +489,9 @@ async function main(): Promise<void> {
     });
   } finally {
     await browser?.close();
+    await outsideBrowser?.close();
     await kiosk?.stop();
+    await outside?.stop();
     await server?.stop();
     rmSync(work, { recursive: true, force: true });
   }

@@ -8,7 +8,8 @@ import { z } from 'zod';
 
 import { errorMessage } from '#/platform/error_text';
 
-import { portText, readOptions, stopOnSignals } from '../../lib/command_line';
+import { stopOnSignals } from '../../lib/command_line';
+import { portText, readOptions } from '../../lib/zod_options';
 import { type CustomerPage, openCustomerPage } from './customer';
 import {
   connectPos,

@@ -2,7 +2,7 @@
 // system's roots. native/http.ts uses the platform fetch; bridge/http.ts sends requests from the host.
 import tls from 'node:tls';
 
-import { Agent, fetch as undiciFetch } from 'undici';
+import type * as Undici from 'undici';
 
 import type { HttpPort } from '../ports';
 
@@ -10,9 +10,15 @@ export function createNodeHttp(caPem?: string | Buffer): HttpPort {
   // certificate checking stays on: an extra CA is added to the roots, never a bypass. The trust store
   // is built once, at the first request: given as `ca`, it would be parsed again (some 150 certificates)
   // on every connection, and built at creation it would cost every start some 70 ms
-  let dispatcher: Agent | undefined;
-  const agent = (): Agent => {
+  let dispatcher: Undici.Agent | undefined;
+  // undici (with node:http2 under it) is loaded at the first request, not with the module: a start
+  // that sends none (the host until the page asks) does not wait for it
+  let undici: typeof Undici | undefined;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first used, on purpose
+  const load = (): typeof Undici => (undici ??= require('undici') as typeof Undici);
+  const agent = (): Undici.Agent => {
     if (dispatcher === undefined) {
+      const { Agent } = load();
       const secureContext =
         caPem === undefined ? undefined : tls.createSecureContext({ ca: [...tls.rootCertificates, caPem.toString()] });
       dispatcher = new Agent({ connect: secureContext ? { secureContext } : {} });
@@ -21,7 +27,7 @@ export function createNodeHttp(caPem?: string | Buffer): HttpPort {
   };
   return {
     async fetch(url, init) {
-      const response = await undiciFetch(url, {
+      const response = await load().fetch(url, {
         method: init.method,
         headers: init.headers.map(([name, value]) => [name, value] as [string, string]),
         body: init.body,

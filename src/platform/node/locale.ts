@@ -19,10 +19,12 @@ export function environmentLocale(env: Readonly<Record<string, string | undefine
   return parseLocaleTag(Intl.DateTimeFormat().resolvedOptions().locale) ?? { languageCode: 'en', countryCode: null };
 }
 
-export function createNodeLocale(dataDir: string, device: DeviceLocale = environmentLocale()): LocalePort {
+export function createNodeLocale(dataDir: string, device?: DeviceLocale): LocalePort {
   const file = path.join(dataDir, 'language.txt');
+  // the environment's, read when first asked for: Intl's locale costs a start some milliseconds
+  let known = device;
   return {
-    deviceLocale: () => device,
+    deviceLocale: () => (known ??= environmentLocale()),
     async savedLanguage() {
       try {
         const text = (await fs.readFile(file, 'utf8')).trim();
