@@ -42,7 +42,7 @@ export function makeTestPlatform(options: Partial<NodePlatformOptions> = {}): Te
     settingsDir,
     lines,
     // a write the code under test left under way may still add a file as the folder goes: try again
-    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }),
+    cleanup: () => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 25 }),
   };
 }
 
