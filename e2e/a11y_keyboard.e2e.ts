@@ -8,7 +8,7 @@ import { applyPointsSuccessText } from '#/network/point_user_apply_points_manage
 
 import koKR from '../assets/translations/ko-KR.json';
 import { type RunningService, startService } from '../service/service';
-import { waitForText, waitForToast } from '../test/e2e/customer';
+import { focusedTestId, waitForText, waitForToast } from '../test/e2e/customer';
 import { launchBrowser, logIn, openTerminalPage, startTerminal, tabletTypes, type Terminal } from '../test/e2e/terminal';
 
 let service: RunningService;
@@ -34,16 +34,8 @@ afterAll(async () => {
   await service?.close();
 });
 
-// a script of its own, not a function: the test's compiler would rewrite a function's body with helpers
-// that the page does not have
-/** The focused element's test id (or its nearest ancestor's); 'body' when nothing is focused, 'INERT …' inside a hidden layer. */
-const focused = async (): Promise<string> =>
-  (await page.evaluate(`(() => {
-    const a = document.activeElement;
-    if (a === null || a === document.body) return 'body';
-    const named = a.closest('[data-testid]');
-    return (a.closest('[inert]') !== null ? 'INERT ' : '') + (named ? named.getAttribute('data-testid') : a.tagName);
-  })()`)) as string;
+/** The focused element's test id (see `focusedTestId`). */
+const focused = (): Promise<string> => focusedTestId(page);
 
 async function waitForFocus(testId: string): Promise<void> {
   const until = Date.now() + 5_000;

@@ -5,7 +5,7 @@
 // rendered pixels. The POS is a real TCP client on POS link 0 (port 5000).
 import type { Browser, Page } from 'playwright-core';
 
-import { screenshot, tap, typeDigits } from '../test/e2e/customer';
+import { focusedTestId, screenshot, tap, typeDigits } from '../test/e2e/customer';
 import { connectWhenListening, nextBlock } from '../test/e2e/pos_script';
 import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, type Terminal } from '../test/e2e/terminal';
 import { buttonGapMs } from '../tools/pos-console/customer';
@@ -36,14 +36,8 @@ afterAll(async () => {
 // scripts of their own, not functions: the test's compiler would rewrite a function's body with helpers
 // that the page does not have
 
-/** The focused element: its own test id or its nearest ancestor's, 'body' when nothing is focused. */
-const focused = async (): Promise<string> =>
-  (await page.evaluate(`(() => {
-    const a = document.activeElement;
-    if (a === null || a === document.body) return 'body';
-    const named = a.closest('[data-testid]');
-    return (a.closest('[inert]') !== null ? 'INERT ' : '') + (named ? named.getAttribute('data-testid') : a.tagName);
-  })()`)) as string;
+/** The focused element's test id (see `focusedTestId`). */
+const focused = (): Promise<string> => focusedTestId(page);
 
 /** Waits until the focused element is (or lies inside) the one with this test id. */
 async function waitForFocus(testId: string): Promise<void> {

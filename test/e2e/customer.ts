@@ -81,3 +81,17 @@ export async function tapIfShown(page: Page, testId: string): Promise<boolean> {
 export async function tapOutside(page: Page): Promise<void> {
   await page.mouse.click(40, 760);
 }
+
+/**
+ * The focused element's test id (or its nearest ancestor's); 'body' when nothing is focused, and 'INERT '
+ * before it when it lies inside a hidden layer. (A script of its own, not a function: the test's compiler
+ * would rewrite a function's body with helpers that the page does not have.)
+ */
+export async function focusedTestId(page: Page): Promise<string> {
+  return (await page.evaluate(`(() => {
+    const a = document.activeElement;
+    if (a === null || a === document.body) return 'body';
+    const named = a.closest('[data-testid]');
+    return (a.closest('[inert]') !== null ? 'INERT ' : '') + (named ? named.getAttribute('data-testid') : a.tagName);
+  })()`)) as string;
+}
