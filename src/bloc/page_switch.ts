@@ -155,8 +155,8 @@ export class PageSwitch {
     return true;
   }
 
-  private _open(from: NavContext, name: PageName, spec: EntrySpec, then: (result: unknown) => void): void {
-    const closed = from.navigator.push(from, spec);
+  private _open(from: NavContext, name: PageName, route: EntrySpec, then: (result: unknown) => void): void {
+    const closed = from.navigator.push(from, route);
     const context = from.navigator.entries().at(-1)?.context;
     if (context !== undefined) this.pageChange(context, name);
     // The return handler runs as a continuation of the pop, before the next socket block or tap: when a
