@@ -106,6 +106,8 @@ describe.each(languages)('in $locale', ({ locale, texts }) => {
   test('the login screen: no Tab stop off screen or on the logo, a home-page link 44 high', async () => {
     const page = await openPage(locale);
     try {
+      // the option row is an empty space until the stored settings are read: walk the finished screen
+      await page.getByTestId('option2').waitFor();
       // twice round the page; focus passes through the document itself between the rounds
       const stops: { testId: string | null; top: number; bottom: number }[] = [];
       for (let i = 0; i < 12; i++) {
