@@ -6,7 +6,7 @@ import type * as Zod from 'zod';
 
 import { aboutPath } from './about_page';
 import type { LoginOutcome, LoginThrottle } from './login_throttle';
-import { sameSecret, verifyPassword } from './secrets';
+import { hashNeedsRenewal, hashPassword, sameSecret, verifyPassword } from './secrets';
 import { maxBalance, type StoreDatabase, type StoreRow } from './store_database';
 
 export interface ApiRequest {
@@ -194,6 +194,7 @@ export function createApi(context: ApiContext): (request: ApiRequest) => Promise
         return refusal(200, 'E_LOGIN');
       }
       outcome = 'success';
+      if (hashNeedsRenewal(store.passwordHash)) db.setPasswordHash(store.seq, await hashPassword(storePw));
       db.recordTablet(store.seq, ip, port);
       return { status: 200, json: loginRecord(store, context.imageStoreUrl(), ip, port) };
     } finally {

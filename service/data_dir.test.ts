@@ -1,4 +1,5 @@
 // What the service keeps in its data directory, and what a restart over it finds again.
+import { randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -132,4 +133,45 @@ test('a failure inside a handler answers 500 as JSON, is logged, and the service
   // the transaction was rolled back whole: no member was made
   expect(service.balance(1, phone)).toBeNull();
   expect(await call(service, 'GET', '/store/v1/1/point?userPhone=01012345678')).toMatchObject({ status: 200, result: 'success', pointScore: 3200 });
+});
+
+test('a password hash made at an older cost still logs in, and is made again at the current cost by its first match', async () => {
+  const service = await start();
+  const file = path.join(dataDir, 'service.sqlite');
+  const stored = () => {
+    const db = new Database(file, { readonly: true });
+    try {
+      return (db.prepare('SELECT password_hash AS hash FROM stores WHERE seq = 1').get() as { hash: string }).hash;
+    } finally {
+      db.close();
+    }
+  };
+  const current = stored().split('$').slice(0, 4).join('$');
+  // a hash as an earlier version made it: N = 2^14
+  const salt = randomBytes(16);
+  const key = scryptSync(service.demoStore.password, salt, 32, { N: 16_384, r: 8, p: 1 });
+  const older = `scrypt$16384$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+  const writeHash = (hash: string) => {
+    const db = new Database(file);
+    try {
+      db.prepare('UPDATE stores SET password_hash = ? WHERE seq = 1').run(hash);
+    } finally {
+      db.close();
+    }
+  };
+  writeHash(older);
+  expect((await login(service, 'not the password')).result).not.toBe('success');
+  expect(stored()).toBe(older);
+  expect((await login(service, service.demoStore.password)).result).toBe('success');
+  expect(stored()).not.toBe(older);
+  expect(stored().startsWith(`${current}$`)).toBe(true);
+  expect((await login(service, service.demoStore.password)).result).toBe('success');
+
+  // a start over the older hash renews the demo store's as well
+  await service.close();
+  started.length = 0;
+  writeHash(older);
+  const again = await start();
+  expect(stored().startsWith(`${current}$`)).toBe(true);
+  expect((await login(again, again.demoStore.password)).result).toBe('success');
 });

@@ -31,8 +31,14 @@ export function sameSecret(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-// N = 2^14, r = 8: about 16 MiB and a few tens of ms per hash, run on libuv's thread pool
-const scryptCost = { N: 16_384, r: 8, p: 1 } as const;
+// N = 2^15, r = 8: a work area of 32 MiB and a bit, about 70 ms per hash, run on libuv's thread pool. Above
+// 32 MiB glibc's malloc always maps a block of its own and returns it whole when freed, and such a block
+// never raises its threshold for mapping; a 16 MiB area (N = 2^14) did, after which every block below
+// 16 MiB of every thread (TLS, V8's compilers, SQLite) came from arenas that keep their pages: a host with
+// the embedded service then stayed 35-50 MiB larger after a few logins.
+const scryptCost = { N: 32_768, r: 8, p: 1 } as const;
+// what the work area of one hash may take: 128 N r, with room for hashes made at a higher cost
+const scryptMaxMem = 256 * 1024 * 1024;
 const keyLength = 32;
 
 function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
@@ -44,7 +50,7 @@ function scryptAsync(password: string, salt: Buffer, length: number, options: Sc
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, keyLength, scryptCost);
+  const key = await scryptAsync(password, salt, keyLength, { ...scryptCost, maxmem: scryptMaxMem });
   const { N, r, p } = scryptCost;
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
@@ -58,7 +64,7 @@ const hashForm = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const match = stored === null ? null : hashForm.exec(stored);
   if (match === null) {
-    await scryptAsync(password, randomBytes(16), keyLength, scryptCost);
+    await scryptAsync(password, randomBytes(16), keyLength, { ...scryptCost, maxmem: scryptMaxMem });
     return false;
   }
   const [, n, r, p, salt, hash] = match;
@@ -67,9 +73,15 @@ export async function verifyPassword(password: string, stored: string | null): P
     N: Number(n),
     r: Number(r),
     p: Number(p),
-    maxmem: 256 * 1024 * 1024,
+    maxmem: scryptMaxMem,
   });
   return expected.length > 0 && timingSafeEqual(key, expected);
+}
+
+/** Whether a stored hash was made at another cost than hashes are made now: made again at the next match. */
+export function hashNeedsRenewal(stored: string): boolean {
+  const match = hashForm.exec(stored);
+  return match === null || Number(match[1]) !== scryptCost.N || Number(match[2]) !== scryptCost.r || Number(match[3]) !== scryptCost.p;
 }
 
 /**

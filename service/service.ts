@@ -15,7 +15,7 @@ import { loadCertificate } from './certificate';
 import { defaultDemoStoreId, defaultServicePort } from './defaults';
 import { loadImages } from './images';
 import { createLoginThrottle } from './login_throttle';
-import { guardPrivateFile, hashPassword, resolveSecrets, type SecretOrigin, tokenPattern, verifyPassword } from './secrets';
+import { guardPrivateFile, hashNeedsRenewal, hashPassword, resolveSecrets, type SecretOrigin, tokenPattern, verifyPassword } from './secrets';
 import { describeError, ServiceError } from './service_error';
 import {
   demoLogoFile,
@@ -151,6 +151,8 @@ async function ensureDemoStore(db: StoreDatabase, id: string, password: string, 
   if (!(await verifyPassword(password, existing.passwordHash))) {
     db.setPasswordHash(existing.seq, await hashPassword(password));
     log(`the demo store ${id} now takes the password in force at this start`);
+  } else if (hashNeedsRenewal(existing.passwordHash)) {
+    db.setPasswordHash(existing.seq, await hashPassword(password));
   }
   return existing.seq;
 }
