@@ -134,6 +134,8 @@ export interface ApiContext {
   imageStoreUrl(): string;
   /** The about page, UTF-8 HTML, made at start. */
   aboutPage: Buffer;
+  /** What a login waits for before it checks a password (the demo store's check after a restart). */
+  loginsWaitFor?: () => Promise<void>;
 }
 
 /** The login record: every member the terminal reads, the password never (not even its hash). */
@@ -187,6 +189,7 @@ export function createApi(context: ApiContext): (request: ApiRequest) => Promise
     }
     let outcome: LoginOutcome = 'unknown';
     try {
+      await context.loginsWaitFor?.();
       const store = db.storeById(storeId);
       // an unknown store costs a hash as well: the time taken does not tell which stores exist
       if (!(await verifyPassword(storePw, store?.passwordHash ?? null)) || store === undefined) {

@@ -139,22 +139,33 @@ function checkOptions(options: ServiceOptions): CheckedOptions {
   return { dataDir, port, token, demoStoreId, demoStorePassword };
 }
 
-/** The demo store's seq: made with its members when missing; its hash replaced when the password changed. */
-async function ensureDemoStore(db: StoreDatabase, id: string, password: string, log: (line: string) => void): Promise<number> {
+/**
+ * The demo store's seq: made with its members when missing. An existing store's hash is checked against
+ * the password in force after the start (`settled`), so that a restart does not wait for a hash: replaced
+ * when the password changed, made again when it is of an older cost. Logins wait for `settled`.
+ */
+async function ensureDemoStore(
+  db: StoreDatabase,
+  id: string,
+  password: string,
+  log: (line: string) => void,
+): Promise<{ seq: number; settled: Promise<void> }> {
   const existing = db.storeById(id);
   if (existing === undefined) {
     const passwordHash = await hashPassword(password);
     const seq = db.createStore({ storeId: id, passwordHash, name: demoStoreName, logoFile: demoLogoFile, memberCount: demoMemberCount }, demoMembers);
     log(`made the demo store ${id} (storeSeq ${seq}) with ${demoMembers.length} members`);
-    return seq;
+    return { seq, settled: Promise.resolve() };
   }
-  if (!(await verifyPassword(password, existing.passwordHash))) {
-    db.setPasswordHash(existing.seq, await hashPassword(password));
-    log(`the demo store ${id} now takes the password in force at this start`);
-  } else if (hashNeedsRenewal(existing.passwordHash)) {
-    db.setPasswordHash(existing.seq, await hashPassword(password));
-  }
-  return existing.seq;
+  const settled = (async () => {
+    if (!(await verifyPassword(password, existing.passwordHash))) {
+      db.setPasswordHash(existing.seq, await hashPassword(password));
+      log(`the demo store ${id} now takes the password in force at this start`);
+    } else if (hashNeedsRenewal(existing.passwordHash)) {
+      db.setPasswordHash(existing.seq, await hashPassword(password));
+    }
+  })().catch((err: unknown) => log(`could not check the demo store's password: ${describeError(err)}`));
+  return { seq: existing.seq, settled };
 }
 
 /**
@@ -258,6 +269,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   // where the answers say the pictures are: this server's image store, or the address it is reached by
   let publicImageStore: string | null = null;
   const demoStoreId = checked.demoStoreId ?? defaultDemoStoreId;
+  // the demo store's password check after a restart: logins wait for it
+  let demoSettled: Promise<void> = Promise.resolve();
   const aboutHtml = aboutPage({
     demoStoreId,
     demoStoreName,
@@ -269,6 +282,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
   const api = createApi({
     db,
+    loginsWaitFor: () => demoSettled,
     token: secrets.token,
     images,
     loginThrottle,
@@ -342,7 +356,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   });
 
   try {
-    const demoSeq = await ensureDemoStore(db, demoStoreId, secrets.demoStorePassword, log);
+    const demo = await ensureDemoStore(db, demoStoreId, secrets.demoStorePassword, log);
+    demoSettled = demo.settled;
+    const demoSeq = demo.seq;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(checked.port ?? defaultServicePort, '127.0.0.1', () => {
@@ -375,7 +391,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           server.close(() => resolve());
           server.closeAllConnections();
         }).then(async () => {
-          await Promise.allSettled([...running]);
+          await Promise.allSettled([...running, demoSettled]);
           db.close();
         });
         return closing;
@@ -383,6 +399,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     };
   } catch (err) {
     // a port in use keeps its Node error (code EADDRINUSE) for the caller to explain
+    await demoSettled;
     db.close();
     throw err;
   }
