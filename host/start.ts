@@ -145,7 +145,7 @@ async function main(args: readonly string[]): Promise<void> {
     return;
   }
   // the web bundle's sources are read while the service starts: the check waits on the disk, the
-  // service's start on its password check
+  // service's start on SQLite and its certificate
   const webHash = sourceHash(root);
   // awaited by the check; a start that fails before it must not leave the rejection unhandled
   webHash.catch(() => undefined);
