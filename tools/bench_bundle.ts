@@ -4,6 +4,7 @@
 // the packages in each build, the library files only the kiosk loads, and the project's own code, raw and
 // gzipped. The gzip share of the own code is what the kiosk's gzipped scripts lose without the lines of
 // its modules (Metro writes one module a line), so the shares of the parts do not add up to the whole.
+// Each script here ends in a comment naming its map: some 100 bytes more than bench:start's part (e) counts.
 // It measures and does not judge: it exits 0 whatever the figures (1 only when it could not measure).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
