@@ -103,7 +103,8 @@ export class BridgeClient {
     const url = location.url;
     this.origin = originOfBridge(url);
     this.secret = location.key;
-    const adopted = early?.socket.url === url ? early : undefined;
+    // a socket on which the script already said hello for another secret than this client's is no use
+    const adopted = early?.socket.url === url && (early.hello === undefined || early.secret === this.secret) ? early : undefined;
     if (early !== undefined && adopted === undefined) early.socket.close(1000, 'not the bridge this page uses');
     this.socket = adopted?.socket ?? new WebSocketImpl(url);
     if (adopted !== undefined) {
@@ -210,8 +211,7 @@ export class BridgeClient {
   private adopt(early: EarlyBridge): void {
     const held = [...early.held];
     const closed = early.closed;
-    // the script's hello was for the secret it took; a client given another one says its own
-    if (this.socket.readyState === OPEN) this.opened(early.secret === this.secret ? early.hello : undefined);
+    if (this.socket.readyState === OPEN) this.opened(early.hello);
     queueMicrotask(() => {
       for (const data of held) this.received(data);
       if (closed !== undefined) this.socketClosed(closed.code, closed.reason);

@@ -180,6 +180,19 @@ test('without an early socket the client opens its own; one for another address 
   ]);
 });
 
+test('an open early socket on which the script said hello for another key is closed and replaced', async () => {
+  const { early } = runEarlyBridgeScript(earlyScriptOf(earlyBridgeScript()), pageUrl, FakeWebSocket);
+  await perform(FakeSocket.made[0]!, open);
+  await early?.hello?.sent;
+  expect(FakeSocket.made[0]!.sent).toEqual([{ event: 'hello', params: expect.objectContaining({ purpose: 'bridge' }) }]);
+
+  new BridgeClient({ url: location.url, key: 'm'.repeat(43) }, FakeWebSocket, early);
+  expect(FakeSocket.made.map((s) => [s.url, s.closedBy])).toEqual([
+    [location.url, { code: 1000, reason: 'not the bridge this page uses' }],
+    [location.url, null],
+  ]);
+});
+
 test("the window's early socket is adopted by the first client only", () => {
   const { early } = runEarlyBridgeScript(earlyScriptOf(earlyBridgeScript()), pageUrl, FakeWebSocket);
   const holder = globalThis as unknown as Record<string, EarlyBridge | undefined>;
