@@ -2,7 +2,7 @@
 // over the socket it opened, against a real host.
 import { createBridgePorts, LaunchKeyMissing, readBridgeLocation } from '#/platform/bridge';
 import { BridgeClient, type BridgeError, type WebSocketConstructor } from '#/platform/bridge/bridge_client';
-import type { EarlyBridge } from '#/platform/bridge/protocol';
+import { BRIDGE_REFUSED_CODE, type EarlyBridge } from '#/platform/bridge/protocol';
 
 import { earlyScriptOf, runEarlyBridgeScript } from '../test/early_bridge_window';
 import { Cleanup, pageSocket, startTestHost, testDeployment, type TestHost, waitFor } from './host_fixture';
@@ -91,6 +91,18 @@ async function earlyPage(t: TestHost, href: string): Promise<{ early: EarlyBridg
 
 const OPEN = 1;
 
+test("the script says the page's hello once the socket is open: the host's answer waits for the bundle, which goes on from there", async () => {
+  const t = await startTestHost(cleanup);
+  const { early, scope } = await earlyPage(t, t.host.launchUrl);
+  await waitFor("the host's hello", () => early.held.length === 1);
+  expect(JSON.parse(String(early.held[0]))).toMatchObject({ event: 'hello', params: { nonce: expect.any(String), proof: expect.any(String) } });
+
+  const client = new BridgeClient(readBridgeLocation(scope, early), pageSocket(t.origin), early);
+  cleanup.add(() => client.close());
+  expect(await createBridgePorts(client).files.settingsDir()).toEqual(expect.stringMatching(/app_documents$/));
+  expect(t.lines.filter((line) => line.startsWith('bridge: '))).toEqual(['bridge: page connected']);
+});
+
 test.each([
   ['while it still connects', async () => {}],
   ['once it is open', async (early: EarlyBridge) => waitFor('the early socket to open', () => early.socket.readyState === OPEN)],
@@ -114,13 +126,13 @@ test.each([
   expect(t.lines.filter((line) => line.startsWith('bridge: '))).toEqual(['bridge: page connected']);
 });
 
-test('a window with a wrong key is refused once its client said hello, and that is what the page is told', async () => {
+test('a window with a wrong key is refused once the script said hello, and that is what the page is told', async () => {
   const t = await startTestHost(cleanup);
   const wrong = t.host.bridge.key.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
   const { early, scope } = await earlyPage(t, `${t.url}#key=${wrong}`);
-  await waitFor('the early socket to open', () => early.socket.readyState === OPEN);
-  // the host waits for the page to speak first: nothing is refused before the bundle ran
-  expect(early.closed).toBeUndefined();
+  // the script speaks as soon as the socket is open: the refusal is there before the bundle runs
+  await waitFor('the refusal', () => early.closed !== undefined);
+  expect(early.closed?.code).toBe(BRIDGE_REFUSED_CODE);
 
   const client = new BridgeClient(readBridgeLocation(scope, early), pageSocket(t.origin), early);
   const told = new Promise<[string, boolean]>((resolve) => client.onClose((why, refused) => resolve([why, refused])));

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { DEPLOYMENT_SETTINGS_GLOBAL, type DeploymentSettings } from '#/config';
+import { keyIdBytes, keyIdLabel, proofBytes } from '#/platform/bridge/handshake';
 import { BRIDGE_PATH, EARLY_BRIDGE_GLOBAL, LAUNCH_KEY_PATTERN } from '#/platform/bridge/protocol';
 
 import { describeError } from './host_error';
@@ -70,11 +71,21 @@ function injectSettingsScript(html: string, deployment?: DeploymentSettings): st
  * as the page's readBridgeLocation does (from the fragment "#key=KEY", which it takes out of the
  * address), and when there is a valid one opens the bridge's WebSocket at once, keeping the key, the
  * messages and the close that come before the bundle's bridge client takes the socket over
- * (`EarlyBridge`); the client then proves the host before it sends anything. It holds no key itself and
- * stores none. Without a key, or under a service worker, it does nothing, and the bundle says why.
+ * (`EarlyBridge`). Once the socket is open it says the page's hello (handshake.ts: the key's id and a
+ * fresh nonce, which prove nothing and give nothing away), so that the host's answer is there when the
+ * bundle has run; the client then checks the host's proof before it sends anything else. It holds no key
+ * itself and stores none. Without a key, or under a service worker, it does nothing, and the bundle says
+ * why; without Web Crypto it says no hello, and the client says it.
  */
 export function earlyBridgeScript(): string {
-  const names = scriptJson({ pattern: LAUNCH_KEY_PATTERN.source, path: BRIDGE_PATH, global: EARLY_BRIDGE_GLOBAL });
+  const names = scriptJson({
+    pattern: LAUNCH_KEY_PATTERN.source,
+    path: BRIDGE_PATH,
+    global: EARLY_BRIDGE_GLOBAL,
+    label: keyIdLabel,
+    idBytes: keyIdBytes,
+    nonceBytes: proofBytes,
+  });
   return (
     '<script>(function(n){try{' +
     'var l=window.location,p=new RegExp(n.pattern),g=/^#key=([^&]*)$/.exec(l.hash),v=window.navigator;' +
@@ -84,6 +95,15 @@ export function earlyBridgeScript(): string {
     'var e={socket:w,secret:g[1],held:[]};' +
     'w.onmessage=function(m){e.held.push(m.data);};' +
     'w.onclose=function(c){e.closed={code:c.code,reason:c.reason};};' +
+    // the hello as handshake.ts makes it: base64url of the first bytes of SHA-256(label + secret), a nonce
+    'w.onopen=function(){var c=window.crypto,u=c&&c.subtle;if(!u)return;' +
+    'var b=function(a){var s="";for(var i=0;a.length>i;i++)s+=String.fromCharCode(a[i]);' +
+    'return btoa(s).replace(/\\+/g,"-").replace(/\\//g,"_").replace(/=+$/,"");};' +
+    'var o=b(c.getRandomValues(new Uint8Array(n.nonceBytes)));' +
+    'var t=u.digest("SHA-256",new TextEncoder().encode(n.label+e.secret)).then(function(d){' +
+    'w.send(JSON.stringify({event:"hello",params:{keyId:b(new Uint8Array(d).subarray(0,n.idBytes)),nonce:o,purpose:"bridge"}}));});' +
+    // the client reports a failure; a page whose bundle never runs has nobody to report it to
+    't.catch(function(){});e.hello={nonce:o,sent:t};};' +
     'window[n.global]=e;' +
     // anything that fails here fails again in the bundle, which opens the bridge itself and says why
     '}catch(x){}})(' +

@@ -31,7 +31,7 @@ export function runEarlyBridgeScript(
   const url = new URL(href);
   const replaced: string[] = [];
   const location = { protocol: url.protocol, host: url.host, pathname: url.pathname, search: url.search, hash: url.hash };
-  const scope: PageWindow & { WebSocket: WebSocketConstructor } = {
+  const scope: PageWindow & { WebSocket: WebSocketConstructor; crypto: Crypto; TextEncoder: typeof TextEncoder; btoa: typeof btoa } = {
     location,
     history: {
       state: null,
@@ -42,6 +42,10 @@ export function runEarlyBridgeScript(
       },
     },
     WebSocket: WebSocketImpl,
+    // what the script's hello needs of a browser window
+    crypto: globalThis.crypto,
+    TextEncoder,
+    btoa,
   };
   const context = vm.createContext(scope) as typeof scope & { window?: unknown };
   context.window = context;

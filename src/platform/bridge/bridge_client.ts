@@ -103,13 +103,16 @@ export class BridgeClient {
     const url = location.url;
     this.origin = originOfBridge(url);
     this.secret = location.key;
-    const adopted = early?.socket.url === url ? early : undefined;
+    // a socket on which the script already said hello for another secret than this client's is no use
+    const adopted = early?.socket.url === url && (early.hello === undefined || early.secret === this.secret) ? early : undefined;
     if (early !== undefined && adopted === undefined) early.socket.close(1000, 'not the bridge this page uses');
     this.socket = adopted?.socket ?? new WebSocketImpl(url);
     if (adopted !== undefined) {
-      // the inline script's listeners go: from here on this client is the socket's only listener
+      // the inline script's listeners go: from here on this client is the socket's only listener (and a
+      // socket not open yet hears the page's hello from the client)
       adopted.socket.onmessage = null;
       adopted.socket.onclose = null;
+      adopted.socket.onopen = null;
       this.backlog = [];
     }
     this.socket.addEventListener('open', () => this.opened());
@@ -208,7 +211,7 @@ export class BridgeClient {
   private adopt(early: EarlyBridge): void {
     const held = [...early.held];
     const closed = early.closed;
-    if (this.socket.readyState === OPEN) this.opened();
+    if (this.socket.readyState === OPEN) this.opened(early.hello);
     queueMicrotask(() => {
       for (const data of held) this.received(data);
       if (closed !== undefined) this.socketClosed(closed.code, closed.reason);
@@ -237,11 +240,18 @@ export class BridgeClient {
     else this.outbox.push(text);
   }
 
-  /** The socket is open: the page proves the host before it sends anything of its own. */
-  private opened(): void {
+  /**
+   * The socket is open: the page proves the host before it sends anything of its own. `said`: the hello
+   * index.html's early script already sent on it.
+   */
+  private opened(said?: EarlyBridge['hello']): void {
     if (this.state.kind !== 'connecting') return;
-    const handshake = pageHandshake(this.secret, this.origin, 'bridge');
+    const handshake = pageHandshake(this.secret, this.origin, 'bridge', said?.nonce);
     this.state = { kind: 'proving', handshake, answered: false };
+    if (said !== undefined) {
+      said.sent.catch((err: unknown) => this.notProven(`the handshake could not start (${String(err)})`));
+      return;
+    }
     handshake.hello().then(
       (hello) => {
         if (this.state.kind === 'proving') this.socket.send(hello);

@@ -19,6 +19,7 @@ class FakeSocket {
   closedBy: { code: number; reason: string } | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: ((event: { code: number; reason: string }) => void) | null = null;
+  onopen: ((event: object) => void) | null = null;
   private readonly listeners: Array<[string, (event: never) => void]> = [];
 
   constructor(readonly url: string) {
@@ -44,6 +45,7 @@ class FakeSocket {
 
   /** The event handler property first, then the listeners, as an EventTarget whose handler was set first. */
   fire(type: 'open' | 'message' | 'close', event: object): void {
+    if (type === 'open') this.onopen?.(event);
     if (type === 'message') this.onmessage?.(event as { data: unknown });
     if (type === 'close') this.onclose?.(event as { code: number; reason: string });
     for (const [name, listener] of this.listeners) if (name === type) listener(event as never);
@@ -152,7 +154,10 @@ test.each(cuts)(
     // a socket that closed before the page existed carried nothing of the page's
     const closedBefore = steps.slice(0, before).some((step) => step.do === 'closing');
     // a hello the host never answered may or may not have gone before the close, as the crypto went
-    const ofThePage = (sent: unknown[]) => sent.filter((message) => (message as { event?: unknown }).event !== 'hello');
+    const isHello = (message: unknown) => (message as { event?: unknown }).event === 'hello';
+    const ofThePage = (sent: unknown[]) => sent.filter((message) => !isHello(message));
+    // one hello per socket, the script's or the client's: the host took it, and no second one followed
+    if (steps.includes(handshake)) expect(earlySocket.sent.filter(isHello)).toEqual([]);
     expect({ seen: adopted.seen, sent: ofThePage(earlySocket.sent), closedBy: earlySocket.closedBy }).toEqual({
       seen: own.seen,
       sent: closedBefore ? [] : ofThePage(ownSocket.sent),
@@ -172,6 +177,19 @@ test('without an early socket the client opens its own; one for another address 
   expect(FakeSocket.made.map((s) => [s.url, s.closedBy])).toEqual([
     [location.url, { code: 1000, reason: 'not the bridge this page uses' }],
     [elsewhere, null],
+  ]);
+});
+
+test('an open early socket on which the script said hello for another key is closed and replaced', async () => {
+  const { early } = runEarlyBridgeScript(earlyScriptOf(earlyBridgeScript()), pageUrl, FakeWebSocket);
+  await perform(FakeSocket.made[0]!, open);
+  await early?.hello?.sent;
+  expect(FakeSocket.made[0]!.sent).toEqual([{ event: 'hello', params: expect.objectContaining({ purpose: 'bridge' }) }]);
+
+  new BridgeClient({ url: location.url, key: 'm'.repeat(43) }, FakeWebSocket, early);
+  expect(FakeSocket.made.map((s) => [s.url, s.closedBy])).toEqual([
+    [location.url, { code: 1000, reason: 'not the bridge this page uses' }],
+    [location.url, null],
   ]);
 });
 

@@ -32,8 +32,10 @@ export interface HostHello {
 export const handshakeTimeoutMs = 10_000;
 
 /** Nonces, names and proofs are base64url text of this many bytes (names: the first 16). */
-const proofBytes = 32;
-const keyIdBytes = 16;
+export const proofBytes = 32;
+export const keyIdBytes = 16;
+/** What a key id hashes ahead of the secret; index.html's early script hashes the same. */
+export const keyIdLabel = 'counter-terminal key id\n';
 
 /** The pattern of a nonce, a key id or a proof as the other side must send it. */
 export const HANDSHAKE_VALUE_PATTERN = /^[A-Za-z0-9_-]{22,43}$/;
@@ -66,7 +68,7 @@ export function newNonce(): string {
 
 /** The public name of a secret, by which the host finds which of its secrets the page holds. */
 export async function keyIdOf(secret: string): Promise<string> {
-  const digest = await subtle().digest('SHA-256', encoder.encode(`counter-terminal key id\n${secret}`));
+  const digest = await subtle().digest('SHA-256', encoder.encode(`${keyIdLabel}${secret}`));
   return base64url(new Uint8Array(digest).subarray(0, keyIdBytes));
 }
 
@@ -115,8 +117,11 @@ export interface PageHandshake {
   answer(message: unknown): Promise<string | null>;
 }
 
-export function pageHandshake(secret: string, origin: string, purpose: HandshakePurpose): PageHandshake {
-  const nonce = newNonce();
+/**
+ * The page's side of one handshake. `nonce`: the one of a hello already sent for it (index.html's early
+ * script says hello as soon as the socket opens); a fresh one by default.
+ */
+export function pageHandshake(secret: string, origin: string, purpose: HandshakePurpose, nonce: string = newNonce()): PageHandshake {
   return {
     async hello() {
       const params: PageHello = { keyId: await keyIdOf(secret), nonce, purpose };

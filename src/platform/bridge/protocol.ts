@@ -49,6 +49,11 @@ export interface EarlyBridge {
   held: unknown[];
   /** Set when the socket closed before the client took it. */
   closed?: { code: number; reason: string };
+  /**
+   * Set once the socket opened before the client took it: the script then said the page's hello (purpose
+   * "bridge"), with this nonce; `sent` settles once it went (rejects when it could not be made).
+   */
+  hello?: { nonce: string; sent: Promise<void> };
 }
 
 /**
