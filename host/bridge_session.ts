@@ -5,7 +5,7 @@
 import { type RawData, WebSocket } from 'ws';
 
 import type { DeploymentSettings } from '#/config';
-import type { BridgeMethod, HostEventName, HostEvents } from '#/platform/bridge/protocol';
+import { bridgeLimits, type BridgeMethod, type HostEventName, type HostEvents } from '#/platform/bridge/protocol';
 import type { FilesPort, Platform, TcpConnection, TcpServer } from '#/platform/ports';
 
 import type { HandlerContext, HandlerTable, SessionResources } from './bridge_handler';
@@ -143,6 +143,7 @@ export class BridgeSession {
     this.send({ event, params });
   }
 
+  /** One frame of the page's: a message, or the messages of one of its tasks in an array, in their order. */
   private handle(data: RawData): void {
     let message: unknown;
     const text = data.toString();
@@ -153,6 +154,23 @@ export class BridgeSession {
       this.deps.log(`bridge: ignored a message that is not JSON (${text.length} characters)`);
       return;
     }
+    if (!Array.isArray(message)) {
+      this.handleMessage(message);
+      return;
+    }
+    const { frameMessages } = bridgeLimits;
+    // a frame past the limit is refused whole, as a console batch is
+    if (message.length === 0 || message.length > frameMessages) {
+      this.deps.log(`bridge: ignored a frame of ${message.length} messages (expected 1 to ${frameMessages})`);
+      return;
+    }
+    for (const [index, one] of message.entries()) {
+      if (Array.isArray(one)) this.deps.log(`bridge: ignored message ${index} of a frame: a frame within a frame`);
+      else this.handleMessage(one);
+    }
+  }
+
+  private handleMessage(message: unknown): void {
     // by name first: a schema that fails costs more than one that passes
     const name = eventNameOf(message);
     if (name === 'console') {

@@ -108,8 +108,8 @@ test('a refused window does not unseat the page; its requests fail with the reas
   expect(t.lines).not.toContain('bridge: a new page replaces the previous one');
 });
 
-test('a bridge message that is not JSON or no request is ignored, and its text is not logged', async () => {
-  const t = await startTestHost(cleanup);
+/** A bridge socket that has proven itself as the page does, and its welcome. */
+async function provenSocket(t: TestHost): Promise<{ socket: WebSocket; welcome: unknown }> {
   const { url, key } = t.host.bridge;
   const socket = new WebSocket(url, { origin: t.origin });
   cleanup.add(() => socket.terminate());
@@ -118,9 +118,15 @@ test('a bridge message that is not JSON or no request is ignored, and its text i
   socket.send(await handshake.hello());
   const [hello] = (await once(socket, 'message')) as [Buffer];
   socket.send((await handshake.answer(JSON.parse(hello.toString()))) ?? '');
-  // a page opened with the launch key itself is welcomed without it
   const [welcome] = (await once(socket, 'message')) as [Buffer];
-  expect(JSON.parse(welcome.toString())).toEqual({ event: 'welcome', params: {} });
+  return { socket, welcome: JSON.parse(welcome.toString()) };
+}
+
+test('a bridge message that is not JSON or no request is ignored, and its text is not logged', async () => {
+  const t = await startTestHost(cleanup);
+  const { socket, welcome } = await provenSocket(t);
+  // a page opened with the launch key itself is welcomed without it
+  expect(welcome).toEqual({ event: 'welcome', params: {} });
   const password = 'pw-Secret-7731';
   // a parser's error would quote the text around the fault: ...":{"value":pw-Secret-"...
   socket.send(`{"id":1,"method":"secure.set","params":{"value":${password}}}`);
@@ -131,6 +137,39 @@ test('a bridge message that is not JSON or no request is ignored, and its text i
   socket.send(JSON.stringify({ id: 2, method: 'nope', params: {} }));
   const [reply] = (await once(socket, 'message')) as [Buffer];
   expect(JSON.parse(reply.toString())).toMatchObject({ id: 2, error: expect.anything() });
+});
+
+test('a frame of messages is handled in its order as if each had come alone; an empty, nested or oversized one is refused', async () => {
+  const t = await startTestHost(cleanup);
+  const { socket } = await provenSocket(t);
+  const { frameMessages } = bridgeLimits;
+  const line = (text: string) => ({ event: 'console', params: { level: 'log', text } });
+  const replies: unknown[] = [];
+  socket.on('message', (data: Buffer) => replies.push(JSON.parse(data.toString())));
+  const full = Array.from({ length: frameMessages }, (_, i) => line(`full ${i}`));
+  const frames: unknown[] = [
+    [line('socket :: 127.0.0.1 :: connectWinApp'), { id: 1, method: 'nope', params: {} }, line('sendSocketMsg ok :: CHECK:ok')],
+    [],
+    [...full, line('one too many')],
+    [[line('in a nested frame')], line('after the nested frame'), { id: 'x', params: {} }, { id: 2, method: 'nope', params: {} }],
+    full,
+  ];
+  for (const frame of frames) socket.send(JSON.stringify(frame));
+  socket.send(JSON.stringify({ id: 3, method: 'nope', params: {} }));
+  await waitFor('the last reply', () => replies.some((r) => (r as { id?: unknown }).id === 3));
+  expect(replies.map((r) => (r as { id: number }).id)).toEqual([1, 2, 3]);
+  expect(t.consoleLines).toEqual([
+    'socket :: 127.0.0.1 :: connectWinApp',
+    'sendSocketMsg ok :: CHECK:ok',
+    'after the nested frame',
+    ...full.map((m) => m.params.text),
+  ]);
+  expect(t.lines.filter((l) => l.startsWith('bridge: ignored'))).toEqual([
+    `bridge: ignored a frame of 0 messages (expected 1 to ${frameMessages})`,
+    `bridge: ignored a frame of ${frameMessages + 1} messages (expected 1 to ${frameMessages})`,
+    'bridge: ignored message 0 of a frame: a frame within a frame',
+    expect.stringMatching(/^bridge: ignored a message that is neither a request/),
+  ]);
 });
 
 test('index.html carries the settings without the client token and no key; paths that leave the web build are refused', async () => {

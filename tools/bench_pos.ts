@@ -41,9 +41,21 @@ import { launchBrowser, logIn, openTerminalPage, startTerminal } from '../test/e
 import { freePort } from '../test/free_port';
 import { freePosLink, loginOf, masked, measurePaint, type PaintOptions, printPaintReport } from './bench_paint';
 
-const exchanges = 2_000;
-const warmUp = 500;
-const rounds = 10;
+/** How many link checks each server answers: first unmeasured, then measured in alternating rounds. */
+interface Run {
+  warmUp: number;
+  exchanges: number;
+  rounds: number;
+}
+
+/**
+ * Through the kiosk a check takes a few tenths of a millisecond. In this process one takes some 13 µs,
+ * so that a run as long as the kiosk's would be over in 40 ms, before the JIT has settled on the
+ * servers' code and within the collector's clean-up of the bench's start: their figures would be of
+ * a cold start instead of the protocol's cost. Both servers take the same, longer run.
+ */
+const kioskRun: Run = { warmUp: 500, exchanges: 2_000, rounds: 10 };
+const inProcessRun: Run = { warmUp: 5_000, exchanges: 20_000, rounds: 20 };
 const request = Buffer.from('connectWinApp');
 const answer = 'CHECK:ok';
 
@@ -98,17 +110,17 @@ function figures(times: number[]): Figures {
  * The servers in alternating rounds on one connection each, so that drift of the machine (frequency,
  * other load, the collector) falls on all alike rather than on whichever ran first.
  */
-async function measureAlternating(ports: readonly number[]): Promise<Figures[]> {
+async function measureAlternating(ports: readonly number[], run: Run): Promise<Figures[]> {
   const times: number[][] = ports.map(() => []);
-  for (const port of ports) await roundTrips(port, warmUp);
-  for (let round = 0; round < rounds; round++) {
-    for (const [i, port] of ports.entries()) times[i]!.push(...(await roundTrips(port, exchanges / rounds)));
+  for (const port of ports) await roundTrips(port, run.warmUp);
+  for (let round = 0; round < run.rounds; round++) {
+    for (const [i, port] of ports.entries()) times[i]!.push(...(await roundTrips(port, run.exchanges / run.rounds)));
   }
   return times.map(figures);
 }
 
 async function measureBoth(tabletPort: number, barePort: number): Promise<[Figures, Figures]> {
-  const [tablet, bare] = await measureAlternating([tabletPort, barePort]);
+  const [tablet, bare] = await measureAlternating([tabletPort, barePort], inProcessRun);
   return [tablet!, bare!];
 }
 
@@ -186,7 +198,7 @@ async function measureKiosk(barePort: number): Promise<{ posPort: number; kiosk:
       }
     }
     relay = await startRelayFloor(browser);
-    const [kiosk, relayFloor, bare] = await measureAlternating([posPort, relay.tcpPort, barePort]);
+    const [kiosk, relayFloor, bare] = await measureAlternating([posPort, relay.tcpPort, barePort], kioskRun);
     return { posPort, kiosk: kiosk!, relay: relayFloor!, bare: bare! };
   } finally {
     await relay?.stop();
@@ -214,6 +226,7 @@ async function measureBrowserEcho(): Promise<Figures> {
     ];
     const message = JSON.stringify({ event: 'tcp.data', params: { connId: 'c1', bytes: request.toString('base64') } });
     const times: number[] = [];
+    const { warmUp, exchanges } = kioskRun;
     for (let i = 0; i < warmUp + exchanges; i++) {
       const started = performance.now();
       socket.send(message);
@@ -292,16 +305,19 @@ async function main(): Promise<void> {
 
     const line = (name: string, f: Figures) =>
       `  ${name.padEnd(12)} median ${f.medianMs.toFixed(3).padStart(7)} ms   p99 ${f.p99Ms.toFixed(3).padStart(7)} ms`;
+    const met = (ratio: number, aim: number) => `${ratio.toFixed(2)}x <= ${aim}x: ${ratio <= aim ? 'met' : 'NOT met'}`;
+    const inProcessRatio = tablet.medianMs / baseline.medianMs;
     console.log(
-      `Link checks ("connectWinApp" -> "CHECK:ok"), ${exchanges} one after the other per server, in ${rounds} alternating rounds, 127.0.0.1:`,
+      `Link checks ("connectWinApp" -> "CHECK:ok"), 127.0.0.1, one after the other; in this process ${inProcessRun.exchanges} per server in ${inProcessRun.rounds} alternating rounds after ${inProcessRun.warmUp} each unmeasured:`,
     );
     console.log(line('SocketBloc', tablet));
     console.log(line('bare net', baseline));
-    console.log(
-      `  ratio        median ${(tablet.medianMs / baseline.medianMs).toFixed(2)}x   p99 ${(tablet.p99Ms / baseline.p99Ms).toFixed(2)}x (aim: within 1.5x)`,
-    );
+    console.log(`  ratio        median ${inProcessRatio.toFixed(2)}x   p99 ${(tablet.p99Ms / baseline.p99Ms).toFixed(2)}x (SocketBloc / bare net)`);
+    console.log(`  target: in-process link check within 1.1x the bare server at the median: ${met(inProcessRatio, 1.1)}`);
     if (kiosk) {
-      console.log(`  through the kiosk page (its POS port ${kiosk.posPort}), against the relay floor and the bare server again:`);
+      console.log(
+        `  through the kiosk page (its POS port ${kiosk.posPort}), against the relay floor and the bare server again, ${kioskRun.exchanges} per server in ${kioskRun.rounds} alternating rounds after ${kioskRun.warmUp} each unmeasured:`,
+      );
       console.log(line('kiosk page', kiosk.kiosk));
       console.log(line('relay floor', kiosk.relay));
       console.log(line('bare net', kiosk.bare));
@@ -311,6 +327,7 @@ async function main(): Promise<void> {
       console.log(
         `  ratio        median ${(kiosk.kiosk.medianMs / kiosk.relay.medianMs).toFixed(2)}x   p99 ${(kiosk.kiosk.p99Ms / kiosk.relay.p99Ms).toFixed(2)}x (kiosk / relay floor: a process of its own relaying TCP to a page and back, nothing else)`,
       );
+      console.log(`  target: kiosk link check within 1.3x the relay floor at the median: ${met(kiosk.kiosk.medianMs / kiosk.relay.medianMs, 1.3)}`);
     }
     if (kiosk && echo) {
       console.log(line('page WS echo', echo));

@@ -4,7 +4,16 @@
 import { BaseBloc } from '#/base/base_bloc';
 import { deploymentSettings } from '#/config';
 import { platform, type RefusedPeer, type TcpConnection, type TcpServer } from '#/platform';
-import { isHttpRequest, maxPosConnections, posMessage, posTrim, readPosCommand, terminalMessages, userPointMessage } from '#/pos/protocol';
+import {
+  isHttpRequest,
+  maxPosConnections,
+  posMessage,
+  posTrim,
+  readPosCommand,
+  terminalBytes,
+  terminalMessages,
+  userPointMessage,
+} from '#/pos/protocol';
 import { reportUncaughtError } from '#/util/error_hook';
 import { isStandAlone, LocalData, portNumberKey, tabletTypeKey } from '#/util/local_data';
 import { tr } from '#/util/localization';
@@ -21,7 +30,8 @@ function portFromText(text: string): number {
   return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
 }
 
-const encoder = new TextEncoder();
+/** What `sendSocketMsg` returns: it has sent (or logged why not) by then. */
+const sent = Promise.resolve();
 
 /** The first wait before a failed server listens again; each failure doubles it up to the longest. */
 export const relistenFirstMs = 1000;
@@ -314,8 +324,17 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
     else if (command?.kind === 'check') void this.checkSocket();
   }
 
-  /** Sends `text` to `lastSocket` as UTF-8 in one write; nothing connected is only logged. */
-  async sendSocketMsg(text: string): Promise<void> {
+  /**
+   * Sends `text` to `lastSocket` as UTF-8 in one write; nothing connected is only logged. It is done
+   * when it returns: the promise is for the callers that wait as if it were not.
+   */
+  sendSocketMsg(text: string): Promise<void> {
+    // no async function: the link check's answer goes this way, and its promise machinery cost more than the rest
+    this._send(text);
+    return sent;
+  }
+
+  private _send(text: string): void {
     if (this.serverSocket === null) {
       console.log('sendSocketMsg :: serverSocket is null');
       return;
@@ -325,7 +344,7 @@ export class SocketBloc extends BaseBloc implements SocketBlocLike {
       return;
     }
     try {
-      this.lastSocket.write(encoder.encode(text));
+      this.lastSocket.write(terminalBytes(text));
       console.log(`sendSocketMsg ok :: ${text}`);
     } catch (err) {
       console.log(`sendSocketMsg error :: ${String(err)}`);

@@ -1,4 +1,4 @@
-import { isHttpRequest, posMessage, posTrim, readPosCommand, readSale } from './protocol';
+import { isHttpRequest, posMessage, posTrim, readPosCommand, readSale, terminalBytes } from './protocol';
 
 /** A text of one character per byte as its bytes (each code unit below 256). */
 const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -78,4 +78,16 @@ test.each([
   ['POST /', false],
 ])('%p is an HTTP request line: %p', (message, expected) => {
   expect(isHttpRequest(message)).toBe(expected);
+});
+
+test.each([
+  ['a fixed message', 'CHECK:ok'],
+  ['an empty message', ''],
+  ['a report with a Korean name', 'phoneNumberUsePoint:01012345678:김민수:1200'],
+  ['a non-ASCII character at the end of a short message', 'sendWinAppToSuccess:\u00e9'],
+  ['a character outside the BMP and a lone surrogate', 'phoneNumberUsePoint:010:\u{1f600}\ud800:0'],
+  ['an ASCII report longer than the short path', `phoneNumberUsePoint:01012345678:${'a'.repeat(80)}:1200`],
+  ['a DEL and a NUL', 'x\x7f\0'],
+])('%s is written as its UTF-8 bytes', (_what, text) => {
+  expect(Array.from(terminalBytes(text))).toEqual(Array.from(new TextEncoder().encode(text)));
 });

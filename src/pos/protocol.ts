@@ -39,7 +39,12 @@ const commandTable: readonly (readonly [prefix: string, read: (message: string) 
 
 /** The command a message (already trimmed) asks for; null for one that starts with no command word. */
 export function readPosCommand(message: string): PosCommand | null {
-  return commandTable.find(([prefix]) => message.startsWith(prefix))?.[1](message) ?? null;
+  // a plain loop: the link check, last in the table, comes every few seconds and is answered on this path
+  for (let i = 0; i < commandTable.length; i++) {
+    const [prefix, read] = commandTable[i]!;
+    if (message.startsWith(prefix)) return read(message);
+  }
+  return null;
 }
 
 /**
@@ -89,15 +94,36 @@ export function posTrim(text: string): string {
   return text.slice(start, end);
 }
 
+const posSliceBytes = 8192;
+
 /** One block as the POS application's message: one character per byte (no UTF-8 decoding), trimmed. */
 export function posMessage(bytes: Uint8Array): string {
+  // apply takes the bytes as they are (a spread would go through the iterator, several times slower on
+  // the link check's path); a large block goes in slices, since whole it would exceed the argument limit
+  if (bytes.length <= posSliceBytes) return posTrim(String.fromCharCode.apply(null, bytes as unknown as number[]));
   let text = '';
-  // in slices, since a whole large block would exceed the argument limit; apply takes the bytes as they
-  // are (a spread would go through the iterator, several times slower on the link check's path)
-  for (let start = 0; start < bytes.length; start += 8192) {
-    text += String.fromCharCode.apply(null, bytes.subarray(start, start + 8192) as unknown as number[]);
+  for (let start = 0; start < bytes.length; start += posSliceBytes) {
+    text += String.fromCharCode.apply(null, bytes.subarray(start, start + posSliceBytes) as unknown as number[]);
   }
   return posTrim(text);
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * A message of the terminal's as the bytes written to the POS application: UTF-8 (a member's name may be
+ * Korean). A short ASCII message, as every fixed one and most reports are, is copied byte by byte: an
+ * encoder call costs several times that, and the link check answers on that path.
+ */
+export function terminalBytes(text: string): Uint8Array {
+  if (text.length > 64) return utf8.encode(text);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) return utf8.encode(text);
+    bytes[i] = code;
+  }
+  return bytes;
 }
 
 /** The terminal's fixed messages to the POS application, each written in one piece with nothing added. */

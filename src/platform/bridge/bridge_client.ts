@@ -7,6 +7,7 @@ import {
   BRIDGE_REFUSED_REASON,
   BRIDGE_UNPROVEN_CODE,
   type BridgeErrorCode,
+  bridgeLimits,
   type BridgeLocation,
   type BridgeMethod,
   EARLY_BRIDGE_GLOBAL,
@@ -84,6 +85,11 @@ export class BridgeClient {
   private readonly listeners = new Map<string, Array<(params: never) => void>>();
   private readonly closeListeners: Array<(why: string, refused: boolean, code: number) => void> = [];
   private readonly beforeOutgoing: Array<() => void> = [];
+  /** The messages of this task for the open socket, sent together once its code has run (`transmit`). */
+  private frame: string[] = [];
+  private frameChars = 0;
+  private frameQueued = false;
+  private sendingFrame = false;
   /**
    * While the messages an adopted socket held are still to be handed on: what the socket reports
    * meanwhile, in order behind them.
@@ -191,15 +197,17 @@ export class BridgeClient {
   }
 
   /**
-   * Runs `hook` before each request is sent and before the page closes the bridge: what the page holds
-   * back to send in one piece (its console lines) goes ahead of them, in the order the page made them.
+   * Runs `hook` before each request is sent, before each frame goes and before the page closes the
+   * bridge: what the page holds back to send in one piece (its console lines) goes ahead of what it
+   * sends later, in the order the page made them, and in the same frame.
    */
-  beforeRequestOrClose(hook: () => void): void {
+  beforeSending(hook: () => void): void {
     this.beforeOutgoing.push(hook);
   }
 
   close(): void {
     for (const hook of this.beforeOutgoing) hook();
+    this.sendFrame();
     this.socket.close(1000, 'page closed the bridge');
   }
 
@@ -235,9 +243,63 @@ export class BridgeClient {
     else this.closed(`the bridge to the device host closed (code ${code}${reason})`, false, code);
   }
 
+  /**
+   * Sends a message on the open socket with the others of the same task, in one frame once the task's
+   * code (and the microtasks queued before the first of them) has run. A POS block handled, say, is the
+   * reply's `tcp.write` between the block's two debug lines: one frame rather than three, each of which
+   * costs the page a send and the host a read. Nothing waits for a later task or a timer.
+   */
   private transmit(text: string): void {
-    if (this.state.kind === 'open') this.socket.send(text);
-    else this.outbox.push(text);
+    if (this.state.kind !== 'open') {
+      this.outbox.push(text);
+      return;
+    }
+    if (this.frame.length >= bridgeLimits.frameMessages || this.frameChars + text.length > bridgeLimits.frameChars) this.sendFrame();
+    if (text.length > bridgeLimits.frameChars) {
+      // a large file or a long line: in a frame of its own, behind the messages before it
+      this.sendText(text);
+      return;
+    }
+    this.frame.push(text);
+    this.frameChars += text.length;
+    if (this.frameQueued) return;
+    this.frameQueued = true;
+    queueMicrotask(() => {
+      // what the page holds back to send in one piece (its console lines) joins the frame, behind the rest
+      for (const hook of this.beforeOutgoing) hook();
+      this.frameQueued = false;
+      this.sendFrame();
+    });
+  }
+
+  /**
+   * Whether a frame is being handed to the socket: a line the page logs meanwhile (a socket that logs
+   * as it sends) is the page's alone, or each frame would bring another.
+   */
+  get sending(): boolean {
+    return this.sendingFrame;
+  }
+
+  /**
+   * Sends the messages of this task now rather than at the end of its microtasks: what the task does
+   * after this (its console lines printed, say) no longer delays them.
+   */
+  sendFrame(): void {
+    const texts = this.frame;
+    if (texts.length === 0) return;
+    this.frame = [];
+    this.frameChars = 0;
+    if (this.state.kind !== 'open') return;
+    this.sendText(texts.length === 1 ? texts[0]! : `[${texts.join(',')}]`);
+  }
+
+  private sendText(text: string): void {
+    this.sendingFrame = true;
+    try {
+      this.socket.send(text);
+    } finally {
+      this.sendingFrame = false;
+    }
   }
 
   /**
@@ -361,6 +423,8 @@ export class BridgeClient {
     if (this.state.kind === 'closed') return;
     this.state = { kind: 'closed', why, refused, code };
     this.outbox = [];
+    this.frame = [];
+    this.frameChars = 0;
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const p of pending) {

@@ -86,16 +86,20 @@ const line = (level: Level, text: string) => ({ level, text });
 const one = (level: Level, text: string) => ({ event: 'console', params: line(level, text) });
 const batch = (...lines: Array<{ level: Level; text: string }>) => ({ event: 'console.batch', params: { lines } });
 
-test("the lines of one task go as one message at its end, in order, before any later task; the next task's lines in the next", async () => {
+/** The messages of the frames sent, in order, as if each had gone alone. */
+const messagesOf = (sent: readonly unknown[]) => sent.flatMap((frame) => (Array.isArray(frame) ? (frame as unknown[]) : [frame]));
+
+test("the lines of one task go as one message in the task's frame and print in the page after it; the next task's in the next", async () => {
   const p = await page();
+  p.socket.onSend = () => p.printed.push('(frame sent)');
   const first = atNextTask(p.socket);
   p.console.log('socket :: 127.0.0.1 :: tabletBackHome');
   p.console.warn('pageName :: %s', 'main');
-  // printed in the page at once; not sent while the code that logged them runs
-  expect(p.printed).toEqual(['log socket :: 127.0.0.1 :: tabletBackHome', 'warn pageName :: %s main']);
-  expect(p.socket.sent).toEqual([]);
+  // neither sent nor printed while the code that logged them runs
+  expect([p.socket.sent, p.printed]).toEqual([[], []]);
   await Promise.resolve();
-  // a line of a later microtask of the task may go in a message of its own
+  expect(p.printed).toEqual(['(frame sent)', 'log socket :: 127.0.0.1 :: tabletBackHome', 'warn pageName :: %s main']);
+  // a line of a later microtask of the task may go in a frame of its own
   p.console.error('movePageToChangeMain');
   expect(await first).toEqual([
     batch(line('log', 'socket :: 127.0.0.1 :: tabletBackHome'), line('warn', 'pageName :: main')),
@@ -109,19 +113,65 @@ test("the lines of one task go as one message at its end, in order, before any l
   expect((await second).slice(2)).toEqual([
     batch(line('info', 'dispose PointAddPageState'), line('log', 'sendSocketMsg ok :: sendWinAppToScreenChangeMain:ok'), line('log', 'initState MainPageState')),
   ]);
+  expect(p.printed.slice(-3)).toEqual([
+    'info dispose PointAddPageState',
+    'log sendSocketMsg ok :: sendWinAppToScreenChangeMain:ok',
+    'log initState MainPageState',
+  ]);
 });
 
-test('a request of the page waits for the lines logged before it; the lines after it go at the end of the task', async () => {
+test("a request rides in one frame between the lines logged before and after it, and the page's console prints them once it has gone", async () => {
+  const cases: Array<[what: string, run: (p: Awaited<ReturnType<typeof page>>) => void]> = [
+    [
+      'the link check: a line, the answer, a line',
+      (p) => {
+        p.console.log('socket :: 127.0.0.1 :: connectWinApp');
+        void p.client.request('tcp.write', { connId: 'c1', bytes: 'Q0hFQ0s6b2s=' });
+        p.console.log('sendSocketMsg ok :: CHECK:ok');
+      },
+    ],
+    [
+      'the request first: the lines after it join its frame',
+      (p) => {
+        void p.client.request('tcp.write', { connId: 'c1', bytes: 'Q0hFQ0s6b2s=' });
+        p.console.log('socket :: 127.0.0.1 :: connectWinApp');
+        p.console.log('sendSocketMsg ok :: CHECK:ok');
+      },
+    ],
+  ];
+  const write = { id: 1, method: 'tcp.write', params: { connId: 'c1', bytes: 'Q0hFQ0s6b2s=' } };
+  const expected: Record<string, unknown[]> = {
+    'the link check: a line, the answer, a line': [[one('log', 'socket :: 127.0.0.1 :: connectWinApp'), write, one('log', 'sendSocketMsg ok :: CHECK:ok')]],
+    'the request first: the lines after it join its frame': [
+      [write, batch(line('log', 'socket :: 127.0.0.1 :: connectWinApp'), line('log', 'sendSocketMsg ok :: CHECK:ok'))],
+    ],
+  };
+  for (const [what, run] of cases) {
+    const p = await page();
+    p.socket.onSend = () => p.printed.push('(frame sent)');
+    run(p);
+    expect([what, p.socket.sent]).toEqual([what, []]);
+    expect([what, await atNextTask(p.socket)]).toEqual([what, expected[what]]);
+    expect([what, p.printed]).toEqual([what, ['(frame sent)', 'log socket :: 127.0.0.1 :: connectWinApp', 'log sendSocketMsg ok :: CHECK:ok']]);
+  }
+});
+
+test('the messages of a task go in frames within the host limits, in order; a message too long for a frame goes alone', async () => {
+  const { frameMessages, frameChars } = bridgeLimits;
   const p = await page();
-  p.console.log('movePageToChargeAdd');
-  p.console.log('pageName :: charge');
-  void p.client.request('tcp.write', { connId: 'c1', bytes: 'QQ==' });
-  p.console.log('after the write');
-  expect(p.socket.sent).toEqual([
-    batch(line('log', 'movePageToChargeAdd'), line('log', 'pageName :: charge')),
-    { id: 1, method: 'tcp.write', params: { connId: 'c1', bytes: 'QQ==' } },
-  ]);
-  expect((await atNextTask(p.socket)).slice(2)).toEqual([one('log', 'after the write')]);
+  const writes = Array.from({ length: frameMessages * 2 + 1 }, (_, i) => ({ connId: `c${i}`, bytes: 'QQ==' }));
+  for (const params of writes.slice(0, frameMessages + 1)) void p.client.request('tcp.write', params);
+  const large = { path: '/app_documents/logo', bytes: 'A'.repeat(frameChars) };
+  void p.client.request('files.writeBytes', large);
+  for (const params of writes.slice(frameMessages + 1)) void p.client.request('tcp.write', params);
+  const sent = await atNextTask(p.socket);
+  const sizes = sent.map((frame) => (Array.isArray(frame) ? frame.length : 1));
+  expect(sizes).toEqual([frameMessages, 1, 1, frameMessages]);
+  // a full frame went as the next message came; the large one alone at once, behind those before it
+  expect((sent[2] as { method: string }).method).toBe('files.writeBytes');
+  expect(messagesOf(sent).map((m) => (m as { params: unknown }).params)).toEqual([...writes.slice(0, frameMessages + 1), large, ...writes.slice(frameMessages + 1)]);
+  const frameTexts = sent.filter(Array.isArray).map((frame) => (frame as unknown[]).reduce<number>((n, m) => n + JSON.stringify(m).length, 0));
+  expect(Math.max(...frameTexts)).toBeLessThanOrEqual(frameChars);
 });
 
 test('lines logged before the bridge opens are held with the requests, in order, and sent when it opens', async () => {
@@ -157,7 +207,7 @@ test('once the bridge has closed, lines are printed in the page only', async () 
   expect(p.printed).toEqual(['log held when the host went away', 'log logged after']);
 });
 
-test('a line the bridge logs while it sends a batch is printed in the page only', async () => {
+test('a line the bridge logs while it sends a frame is printed in the page only', async () => {
   const p = await page();
   p.socket.onSend = () => p.console.warn('logged by the socket');
   p.console.log('a');
@@ -171,9 +221,10 @@ describe('a batch stays within the host limits: a full one goes at once, a line 
   const lines = texts(maxLines + 1, 8, 'n');
   const halves = texts(2, maxChars / 2 + 1, 'h');
   const long = 'L'.repeat(maxChars + 1);
-  // the texts of each message sent, and how many of them went before the task ended
+  // the texts of each message sent, and how many frames went before the task ended
   test.each<[string, string[], Array<string[]>, number]>([
-    ['as many lines as a batch holds, and one more', lines, [lines.slice(0, maxLines), lines.slice(maxLines)], 1],
+    // the full batch waits in the task's frame, which has room for it
+    ['as many lines as a batch holds, and one more', lines, [lines.slice(0, maxLines), lines.slice(maxLines)], 0],
     ['two lines of half the characters and one more', halves, [halves.slice(0, 1), halves.slice(1)], 1],
     ['lines of all the characters a batch holds', texts(2, maxChars / 2, 'f'), [texts(2, maxChars / 2, 'f')], 0],
     ['a line longer than a batch, between two short ones', ['before', long, 'after'], [['before'], [long], ['after']], 2],
@@ -181,7 +232,7 @@ describe('a batch stays within the host limits: a full one goes at once, a line 
     const p = await page();
     for (const text of logged) p.console.log(text);
     const early = p.socket.sent.length;
-    const sent = (await atNextTask(p.socket)) as Array<{ event: string; params: { lines?: Array<{ text: string }>; text?: string } }>;
+    const sent = messagesOf(await atNextTask(p.socket)) as Array<{ event: string; params: { lines?: Array<{ text: string }>; text?: string } }>;
     expect([early, sent.map((m) => (m.event === 'console' ? [m.params.text] : m.params.lines!.map((l) => l.text)))]).toEqual([atOnce, messages]);
     for (const m of sent) {
       if (m.event === 'console.batch') {

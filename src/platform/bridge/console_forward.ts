@@ -79,27 +79,31 @@ export function formatConsoleArgs(args: readonly unknown[]): string {
 }
 
 /**
- * Wraps console.log/info/warn/error of `target`: each line still prints here at once, and goes to the
- * host with the other lines of the same task, in one bridge message sent in a microtask after the
- * first of them. A task that logs several lines (a POS block handled, a page opened) costs one message
- * rather than one each, and no line waits for a later task: none is left behind when the bridge closes
- * or the page goes away, and none waits for a timer that a hidden page would slow down. (A timer of a
- * few ms would gather lines of more tasks, but each wakes the page once more, which costs about what
- * the messages it saves did.)
+ * Wraps console.log/info/warn/error of `target`: each line goes to the host with the other lines of the
+ * same task, in one bridge message sent with the task's frame, and prints here too, in order, once that
+ * frame has gone (in a microtask after the first line). A task that logs several lines (a POS block
+ * handled, a page opened) costs one message rather than one each, and no line waits for a later task:
+ * none is left behind when the bridge closes or the page goes away, and none waits for a timer that a
+ * hidden page would slow down. (A timer of a few ms would gather lines of more tasks, but each wakes
+ * the page once more, which costs about what the messages it saves did.)
  *
  * The lines held also go at once when the batch is full (`bridgeLimits.consoleBatchLines`,
- * `consoleBatchChars`), before any request of the page, and before the page closes the bridge: the host
- * gets lines and requests in the order the page made them, so that its own lines about a request come
- * after the page's lines before it. One line alone goes as a `console` event, as does a line too long
- * for a batch.
+ * `consoleBatchChars`), before any request of the page, when the bridge sends the task's frame and
+ * before the page closes the bridge: the host gets lines and requests in the order the page made them,
+ * so that its own lines about a request come after the page's lines before it, and the lines of a task
+ * ride in the frame of its requests (a POS block's debug line, the answer's `tcp.write`, the line that
+ * says it was sent: one frame). One line alone goes as a `console` event, as does a line too long for
+ * a batch.
  */
 export function forwardConsole(client: BridgeClient, target: Console = console): void {
   let held: ConsoleLine[] = [];
   let heldChars = 0;
-  let flushQueued = false;
   let closed = false;
-  // a line logged while another is formatted or a batch is sent (by the bridge itself) is printed here only
+  // a line logged while another is formatted or a batch or frame is sent (by the bridge itself) is printed here only
   let busy = false;
+  /** The console calls of this task, for the page's own console once the task's frame has gone. */
+  let calls: Array<{ print: (...args: unknown[]) => void; args: unknown[] }> = [];
+  let endQueued = false;
 
   const flush = () => {
     if (busy || held.length === 0) return;
@@ -115,6 +119,18 @@ export function forwardConsole(client: BridgeClient, target: Console = console):
     }
   };
 
+  const endOfTask = () => {
+    endQueued = false;
+    flush();
+    // Printing a line costs the page more than the rest of a POS block's handling, most of all in a
+    // browser driven over DevTools (each line is then sent to the driver too): the answer the block
+    // asked for goes first, in the frame that carries the lines, and the page's console prints after it.
+    client.sendFrame();
+    const made = calls;
+    calls = [];
+    for (const { print, args } of made) print(...args);
+  };
+
   const hold = (line: ConsoleLine) => {
     const chars = line.text.length;
     if (chars > bridgeLimits.consoleBatchChars) {
@@ -127,20 +143,17 @@ export function forwardConsole(client: BridgeClient, target: Console = console):
     if (held.length >= bridgeLimits.consoleBatchLines || heldChars + chars > bridgeLimits.consoleBatchChars) flush();
     held.push(line);
     heldChars += chars;
-    if (!flushQueued) {
-      flushQueued = true;
-      queueMicrotask(() => {
-        flushQueued = false;
-        flush();
-      });
-    }
   };
 
   for (const level of levels) {
-    const original = target[level].bind(target);
+    const print = target[level].bind(target);
     target[level] = (...args: unknown[]) => {
-      original(...args);
-      if (busy || closed) return;
+      calls.push({ print, args });
+      if (!endQueued) {
+        endQueued = true;
+        queueMicrotask(endOfTask);
+      }
+      if (busy || closed || client.sending) return;
       busy = true;
       let text: string;
       try {
@@ -152,8 +165,8 @@ export function forwardConsole(client: BridgeClient, target: Console = console):
     };
   }
 
-  // the page's requests and its closing of the bridge wait for the lines logged before them
-  client.beforeRequestOrClose(flush);
+  // the page's requests, its frames and its closing of the bridge take the lines logged before them
+  client.beforeSending(flush);
   // a closed bridge takes no more lines; the page's console still has them
   client.onClose(() => {
     closed = true;

@@ -6,7 +6,8 @@
 //   request  page -> host  { id, method, params }
 //   reply    host -> page  { id, result } | { id, error: { code, message } }
 //   event    either way    { event, params }, delivered in the order they were sent
-// Bytes travel as base64 text.
+// The page sends the messages of one task in one text frame: a JSON array of them, handled in its order
+// as if each had come alone (a lone message goes as it is). Bytes travel as base64 text.
 
 import type { FirebaseConfig } from '../ports';
 import type { StaffNotice } from '../staff_notice';
@@ -136,6 +137,12 @@ export const bridgeLimits = Object.freeze({
    */
   consoleBatchLines: 500,
   consoleBatchChars: 256 * 1024,
+  /**
+   * One frame of the page's: at most this many messages of at most this many characters together. A
+   * longer message goes in a frame of its own.
+   */
+  frameMessages: 64,
+  frameChars: 64 * 1024,
 });
 
 /** Base64 text of raw bytes. */
