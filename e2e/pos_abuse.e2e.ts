@@ -120,11 +120,19 @@ test('after random bytes, 500 connections at once, resets and 1,000 drops the ki
   // slack for the collector's and the runtime's variation (within 0.2 MiB between runs here); a kept
   // copy of the random blocks would be 24 MiB, and about 200 bytes kept per block would show.
   expect(after.heap - before.heap).toBeLessThan(2 * 2 ** 20);
-  // The host's resident memory: a coarse bound, since Node collects and gives memory back when it
-  // likes (the figure before the run varied by 25 MiB between runs, the one after by 6 MiB). The host
-  // moved 24 MiB of POS bytes, about 32 MiB as base64 events and 57 MiB of echoed lines: keeping the
-  // events or the lines would exceed it. The host's own count of connections follows below.
-  expect(after.rss - before.rss).toBeLessThan(48 * 2 ** 20);
+  // The host's resident memory. The first run grows it by 15-50 MiB from one run to the next: its big
+  // blocks make buffers of megabytes, and once malloc has returned one, smaller buffers come from its
+  // arenas, which keep their pages for the next. That growth comes once; what the host kept of a run
+  // comes with every run. The host moved 24 MiB of POS bytes per run, about 32 MiB as base64 events and
+  // 57 MiB of echoed lines: a second run (another seed) must not grow it by as much as keeping the
+  // events would. The host's own count of connections follows below.
+  expect(after.rss - before.rss).toBeLessThan(96 * 2 ** 20);
+  const secondRun = await runPosAbuse({ host: '127.0.0.1', port: posPort, seed: figures.seed + 1 });
+  expectFullAbuseRun(secondRun);
+  await settle(() => openFds(pid), (n) => n <= before.fds + 2);
+  const again = await processRss(pid);
+  process.stdout.write(`pos abuse, second run: host RSS ${mib(after.rss)} -> ${mib(again)} MiB\n`);
+  expect(again - after.rss).toBeLessThan(24 * 2 ** 20);
 
   // The host's own tracked connections: when the page goes, the host closes what the page still had
   // open and says how many. Every POS connection had closed, so none is left but the POS server.
