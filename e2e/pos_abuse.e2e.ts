@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { connectWhenListening } from '../test/e2e/pos_script';
 import { demoStoreOf, launchBrowser, logIn, openTerminalPage, startTerminal, tabletTypes, type Terminal } from '../test/e2e/terminal';
-import { hostPid, openFds, pageHeap, pageObjectCount, processRss } from '../test/faults/kiosk_metrics';
+import { hostPid, nodeHeap, openFds, pageHeap, pageObjectCount, processRss } from '../test/faults/kiosk_metrics';
 import { runPosAbuse } from '../test/faults/pos_abuse';
 import { expectFullAbuseRun } from '../test/pos_abuse_figures';
 
@@ -22,7 +22,8 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  terminal = await startTerminal();
+  // the host's inspector, on a port of its own on 127.0.0.1, for its heap (nodeHeap); this test only
+  terminal = await startTerminal([], { env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } });
   browser = await launchBrowser(terminal);
 });
 
@@ -65,6 +66,8 @@ test('after random bytes, 500 connections at once, resets and 1,000 drops the ki
   await runPosAbuse({ host: '127.0.0.1', port: posPort, blocks: 2_000, bigBlocks: 1, connections: 100, resets: 40, cycles: 200, seed: 1 });
   // the same count twice, 200 ms apart: the warm-up's connections have all closed
   const fdsBefore = await settle(() => openFds(pid), (n, previous) => n === previous);
+  const inspector = await terminal.waitForOutput(/Debugger listening on ws:\S+/, 5_000);
+  const hostHeapBefore = await nodeHeap(inspector);
   const before = { heapWithConsole: await pageHeap(page, { discardConsole: false }), heap: await pageHeap(page), connections: await pageObjectCount(page, 'remoteAddress'), rss: await processRss(pid), fds: fdsBefore };
   const outputBefore = terminal.output().length;
 
@@ -79,6 +82,7 @@ test('after random bytes, 500 connections at once, resets and 1,000 drops the ki
 
   // the host has closed every connection once its descriptors are back
   const fds = await settle(() => openFds(pid), (n) => n <= before.fds + 2);
+  const hostHeapAfter = await nodeHeap(inspector);
   const after = { heapWithConsole: await pageHeap(page, { discardConsole: false }), heap: await pageHeap(page), connections: await pageObjectCount(page, 'remoteAddress'), rss: await processRss(pid), fds };
   const echoed = terminal.output().slice(outputBefore);
   process.stdout.write(
@@ -89,6 +93,7 @@ test('after random bytes, 500 connections at once, resets and 1,000 drops the ki
       pageHeapWithConsoleMiB: [mib(before.heapWithConsole), mib(after.heapWithConsole)],
       pageConnectionObjects: [before.connections, after.connections],
       hostRssMiB: [mib(before.rss), mib(after.rss)],
+      hostHeapMiB: [mib(hostHeapBefore), mib(hostHeapAfter)],
       hostFds: [before.fds, after.fds],
       hostOutputMiB: mib(echoed.length),
       crashReports: count(echoed, /^crash report/gm),
@@ -120,19 +125,13 @@ test('after random bytes, 500 connections at once, resets and 1,000 drops the ki
   // slack for the collector's and the runtime's variation (within 0.2 MiB between runs here); a kept
   // copy of the random blocks would be 24 MiB, and about 200 bytes kept per block would show.
   expect(after.heap - before.heap).toBeLessThan(2 * 2 ** 20);
-  // The host's resident memory. The first run grows it by 15-50 MiB from one run to the next: its big
-  // blocks make buffers of megabytes, and once malloc has returned one, smaller buffers come from its
-  // arenas, which keep their pages for the next. That growth comes once; what the host kept of a run
-  // comes with every run. The host moved 24 MiB of POS bytes per run, about 32 MiB as base64 events and
-  // 57 MiB of echoed lines: a second run (another seed) must not grow it by as much as keeping the
-  // events would. The host's own count of connections follows below.
+  // The host's heap after collection, read through its inspector: it keeps nothing per block or per
+  // connection. The host moved 24 MiB of POS bytes, about 32 MiB as base64 events and 57 MiB of echoed
+  // lines; 4 MiB of slack for its buffers and caches. Its resident memory is only a coarse bound: once
+  // the run's multi-megabyte blocks were freed, glibc's malloc serves smaller ones from arenas that keep
+  // their pages, and the figure grew by 15-50 MiB over a run, differently each time.
+  expect(hostHeapAfter - hostHeapBefore).toBeLessThan(4 * 2 ** 20);
   expect(after.rss - before.rss).toBeLessThan(96 * 2 ** 20);
-  const secondRun = await runPosAbuse({ host: '127.0.0.1', port: posPort, seed: figures.seed + 1 });
-  expectFullAbuseRun(secondRun);
-  await settle(() => openFds(pid), (n) => n <= before.fds + 2);
-  const again = await processRss(pid);
-  process.stdout.write(`pos abuse, second run: host RSS ${mib(after.rss)} -> ${mib(again)} MiB\n`);
-  expect(again - after.rss).toBeLessThan(24 * 2 ** 20);
 
   // The host's own tracked connections: when the page goes, the host closes what the page still had
   // open and says how many. Every POS connection had closed, so none is left but the POS server.

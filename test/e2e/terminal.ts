@@ -59,6 +59,8 @@ export interface StartTerminalOptions {
   dataDir?: string;
   /** The host's first port; any free one by default. */
   port?: number;
+  /** Variables added to the terminal's environment. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -80,7 +82,7 @@ export async function startTerminal(args: string[] = [], options: StartTerminalO
   mkdirSync(tempDir);
   const { service } = options;
   let serviceArgs = ['--service-port', '0'];
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tempDir, BROWSER: 'none' };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, TMPDIR: tempDir, BROWSER: 'none' };
   if (service) {
     const caFile = path.join(root, 'service-ca.pem');
     writeFileSync(caFile, service.caPem);

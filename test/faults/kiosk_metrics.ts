@@ -9,6 +9,7 @@
 import { promises as fs } from 'node:fs';
 
 import type { Page } from 'playwright-core';
+import { WebSocket } from 'ws';
 
 export interface PageHeapOptions {
   /**
@@ -121,4 +122,40 @@ export async function hostPid(port: number): Promise<number> {
     }
   }
   throw new Error(`no process of this user holds the socket listening on TCP port ${port}`);
+}
+
+/**
+ * The used JavaScript heap in bytes, after two full collections, of a Node process started with
+ * `--inspect=127.0.0.1:0` whose "Debugger listening on ws://..." line is `inspectorLine` (the process's
+ * own output): what the process keeps, which its resident memory shows only through the allocator's noise.
+ */
+export async function nodeHeap(inspectorLine: string): Promise<number> {
+  const address = /ws:\/\/127\.0\.0\.1:\d+\/[\w-]+/.exec(inspectorLine)?.[0];
+  if (address === undefined) throw new Error(`no inspector address in ${JSON.stringify(inspectorLine)}`);
+  const socket = new WebSocket(address);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let next = 1;
+  const send = (method: string): Promise<Record<string, unknown>> =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      const onMessage = (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as { id?: number; result?: Record<string, unknown>; error?: { message: string } };
+        if (message.id !== id) return;
+        socket.off('message', onMessage);
+        if (message.error) reject(new Error(`${method}: ${message.error.message}`));
+        else resolve(message.result ?? {});
+      };
+      socket.on('message', onMessage);
+      socket.send(JSON.stringify({ id, method }));
+    });
+  try {
+    await send('HeapProfiler.collectGarbage');
+    await send('HeapProfiler.collectGarbage');
+    return (await send('Runtime.getHeapUsage')).usedSize as number;
+  } finally {
+    socket.close();
+  }
 }
