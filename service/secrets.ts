@@ -39,6 +39,7 @@ export function sameSecret(given: string, expected: string): boolean {
 const scryptCost = { N: 32_768, r: 8, p: 1 } as const;
 // what the work area of one hash may take: 128 N r, with room for hashes made at a higher cost
 const scryptMaxMem = 256 * 1024 * 1024;
+const scryptOptions: ScryptOptions = { ...scryptCost, maxmem: scryptMaxMem };
 const keyLength = 32;
 
 function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
@@ -50,7 +51,7 @@ function scryptAsync(password: string, salt: Buffer, length: number, options: Sc
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, keyLength, { ...scryptCost, maxmem: scryptMaxMem });
+  const key = await scryptAsync(password, salt, keyLength, scryptOptions);
   const { N, r, p } = scryptCost;
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
@@ -64,7 +65,7 @@ const hashForm = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const match = stored === null ? null : hashForm.exec(stored);
   if (match === null) {
-    await scryptAsync(password, randomBytes(16), keyLength, { ...scryptCost, maxmem: scryptMaxMem });
+    await scryptAsync(password, randomBytes(16), keyLength, scryptOptions);
     return false;
   }
   const [, n, r, p, salt, hash] = match;

@@ -158,12 +158,10 @@ async function ensureDemoStore(
     return { seq, settled: Promise.resolve() };
   }
   const settled = (async () => {
-    if (!(await verifyPassword(password, existing.passwordHash))) {
-      db.setPasswordHash(existing.seq, await hashPassword(password));
-      log(`the demo store ${id} now takes the password in force at this start`);
-    } else if (hashNeedsRenewal(existing.passwordHash)) {
-      db.setPasswordHash(existing.seq, await hashPassword(password));
-    }
+    const matches = await verifyPassword(password, existing.passwordHash);
+    if (matches && !hashNeedsRenewal(existing.passwordHash)) return;
+    db.setPasswordHash(existing.seq, await hashPassword(password));
+    if (!matches) log(`the demo store ${id} now takes the password in force at this start`);
   })().catch((err: unknown) => log(`could not check the demo store's password: ${describeError(err)}`));
   return { seq: existing.seq, settled };
 }

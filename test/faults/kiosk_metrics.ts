@@ -20,16 +20,20 @@ export interface PageHeapOptions {
   discardConsole?: boolean;
 }
 
+/** The used heap in bytes after two full collections, through a DevTools protocol connection's `send`. */
+async function heapAfterCollections(send: (method: 'HeapProfiler.collectGarbage' | 'Runtime.getHeapUsage') => Promise<unknown>): Promise<number> {
+  // the second collection takes what the first one's finalisers and weak callbacks let go
+  await send('HeapProfiler.collectGarbage');
+  await send('HeapProfiler.collectGarbage');
+  return ((await send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+}
+
 /** The page's used JavaScript heap in bytes, after two full collections. */
 export async function pageHeap(page: Page, options: PageHeapOptions = {}): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   try {
     if (options.discardConsole !== false) await cdp.send('Runtime.discardConsoleEntries');
-    // the second collection takes what the first one's finalisers and weak callbacks let go
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return usedSize;
+    return await heapAfterCollections((method) => cdp.send(method));
   } finally {
     await cdp.detach();
   }
@@ -152,9 +156,7 @@ export async function nodeHeap(inspectorLine: string): Promise<number> {
       socket.send(JSON.stringify({ id, method }));
     });
   try {
-    await send('HeapProfiler.collectGarbage');
-    await send('HeapProfiler.collectGarbage');
-    return (await send('Runtime.getHeapUsage')).usedSize as number;
+    return await heapAfterCollections(send);
   } finally {
     socket.close();
   }
